@@ -1,0 +1,61 @@
+/** Records that cross between the device service and the page. No Node, no DOM here. */
+
+export interface DeviceRecord {
+  id: string;
+  state: string;
+}
+
+export interface StreamOptions {
+  maxSize?: number;
+  bitrate?: number;
+  fps?: number;
+  previewFps?: number;
+  previewSize?: number;
+}
+
+export interface AdbRunRecord {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+export type Fail = { ok: false; error: string };
+
+export type StreamStartResult = { ok: true; deviceW: number; deviceH: number } | Fail;
+
+export interface AppRecord {
+  package: string;
+  name: string;
+  hasRealName: boolean;
+}
+
+export interface SerialArg {
+  serial: string;
+}
+
+export interface PackageArg {
+  serial: string;
+  package: string;
+}
+
+export interface AccountUser {
+  id: string;
+  email: string;
+}
+
+export type AuthResult = { ok: true; user: AccountUser } | Fail;
+
+export type SessionAnswer =
+  | { configured: false }
+  | { configured: true; session: { user: AccountUser } | null };
+
+export type UpdateStatus =
+  | { type: "checking" }
+  | { type: "available"; version: string }
+  | { type: "not-available"; version?: string }
+  | { type: "progress"; percent: number; speed: number; transferred?: number; total?: number }
+  | { type: "downloaded"; version: string }
+  | { type: "error"; message: string };
+
+/** The bot runner's configuration record; its fields belong to the bot view and the script. */
+export type BotConfig = Record<string, unknown>;
