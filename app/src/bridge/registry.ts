@@ -2,7 +2,7 @@
  * The table of request operations. Each subsystem registers its handlers at load, before the
  * window exists; the bridge dispatches requests by name through `dispatch`.
  */
-import type { OperationName, OpArgs, OpResult } from "../shared/catalogue.js";
+import type { OpArgs, OperationName, OpResult } from "../shared/catalogue.js";
 import { UNKNOWN_OPERATION } from "../shared/wire.js";
 
 type Handler<K extends OperationName> = (...args: OpArgs<K>) => Promise<OpResult<K>> | OpResult<K>;

@@ -40,7 +40,10 @@ export interface Operations {
   sendKey: Op<[{ serial: string; keycode: string | number }], Ok>;
   sendText: Op<[{ serial: string; text: string }], Ok>;
   expandNotifications: Op<[SerialArg], Ok>;
-  screenshot: Op<[{ serial: string; returnData?: boolean }], { ok: true; path: string; data?: string } | Fail>;
+  screenshot: Op<
+    [{ serial: string; returnData?: boolean }],
+    { ok: true; path: string; data?: string } | Fail
+  >;
   reboot: Op<[SerialArg], Ok>;
   switchToWifi: Op<[serial: string], { ok: true; wifiSerial: string } | Fail>;
   reconnectWifi: Op<[serial: string], Ok>;

@@ -46,8 +46,7 @@ export interface AccountUser {
 export type AuthResult = { ok: true; user: AccountUser } | Fail;
 
 export type SessionAnswer =
-  | { configured: false }
-  | { configured: true; session: { user: AccountUser } | null };
+  { configured: false } | { configured: true; session: { user: AccountUser } | null };
 
 export type UpdateStatus =
   | { type: "checking" }

@@ -32,7 +32,11 @@ class Collector {
  * Runs one command to its end, without a shell. Never throws: a program that cannot start gives an
  * empty failed record, a time-out kills the child and keeps what it printed so far.
  */
-export function run(program: string, args: readonly string[], timeoutMs = DEFAULT_TIMEOUT_MS): Promise<RunResult> {
+export function run(
+  program: string,
+  args: readonly string[],
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     const out = new Collector();
     const err = new Collector();

@@ -1,0 +1,37 @@
+import type { DeviceRecord } from "../shared/types.js";
+import { bin } from "../tools/bin.js";
+import { run } from "../tools/run.js";
+import { parseDeviceList } from "./device-list.js";
+import { isMdnsSerial, isWifiSerial, mdnsHardwareSerial } from "./serial-kinds.js";
+
+const PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * The phones adb can use now. A phone on wireless debugging can appear twice, under its mDNS name
+ * and under the IP:PORT we connected; the mDNS entry is dropped when a WiFi serial covers the same
+ * hardware serial, so each phone gets one card.
+ */
+export async function listDevices(): Promise<{ ok: true; devices: DeviceRecord[] }> {
+  const adb = bin("adb");
+  const result = await run(adb, ["devices"]);
+  const devices = parseDeviceList(result.stdout);
+
+  const wifi = devices.filter((d) => isWifiSerial(d.id));
+  if (wifi.length === 0 || !devices.some((d) => isMdnsSerial(d.id))) return { ok: true, devices };
+
+  const covered = new Set<string>();
+  // One after another: each probe may take its full time-out on a flaky link.
+  for (const device of wifi) {
+    const probe = await run(adb, ["-s", device.id, "shell", "getprop", "ro.serialno"], PROBE_TIMEOUT_MS);
+    const serialno = probe.stdout.trim();
+    if (probe.ok && serialno) covered.add(serialno);
+  }
+  return {
+    ok: true,
+    devices: devices.filter((d) => {
+      if (!isMdnsSerial(d.id)) return true;
+      const hardware = mdnsHardwareSerial(d.id);
+      return !(hardware && covered.has(hardware));
+    }),
+  };
+}

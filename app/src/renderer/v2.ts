@@ -1,0 +1,152 @@
+/**
+ * The page's side of the bridge: one WebSocket to the device service, every operation of the
+ * catalogue as a method and every event as a subscription. Published as `window.v2`.
+ */
+import {
+  EVENT_NAMES,
+  type EventName,
+  type Events,
+  OPERATION_NAMES,
+  type OpArgs,
+  type OperationName,
+  type OpResult,
+} from "../shared/catalogue.js";
+import { type AnswerFrame, decodeByteEvent, type TextEventFrame } from "../shared/wire.js";
+
+type Method<K extends OperationName> = (...args: OpArgs<K>) => Promise<OpResult<K>>;
+type Subscribe<K extends EventName> = (fn: (...args: Events[K]) => void) => void;
+
+// "app.clearData" → v2.app.clearData; "listDevices" → v2.listDevices.
+type Head<S> = S extends `${infer H}.${string}` ? H : never;
+type Tail<S, H extends string> = S extends `${H}.${infer T}` ? T : never;
+type Flat<K extends string> = K extends `${string}.${string}` ? never : K;
+
+type OpsTree = { [K in Flat<OperationName>]: Method<K> } & {
+  [H in Head<OperationName>]: { [T in Tail<OperationName, H>]: Method<Extract<`${H}.${T}`, OperationName>> };
+};
+type EventsTree = { [K in Flat<EventName>]: Subscribe<K> } & {
+  [H in Head<EventName>]: { [T in Tail<EventName, H>]: Subscribe<Extract<`${H}.${T}`, EventName>> };
+};
+
+export type V2 = OpsTree & EventsTree;
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const RECONNECT_MS = 1000;
+
+export class BridgeClient {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: string[] = [];
+  private readonly subscribers = new Map<EventName, Array<(...args: unknown[]) => void>>();
+  private closed = false;
+
+  constructor(private readonly url: string) {
+    this.connect();
+  }
+
+  call(op: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, op, args });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
+      else this.waiting.push(text);
+    });
+  }
+
+  subscribe(event: EventName, fn: (...args: unknown[]) => void): void {
+    const list = this.subscribers.get(event) ?? [];
+    list.push(fn);
+    this.subscribers.set(event, list);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+
+  private connect(): void {
+    const socket = new WebSocket(this.url);
+    socket.binaryType = "arraybuffer";
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const text of this.waiting.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (message) => this.receive(message.data);
+    socket.onclose = () => {
+      // Requests in flight on a lost connection cannot be answered any more.
+      for (const [id, entry] of this.pending) {
+        entry.reject(new Error("conexión con el servicio perdida"));
+        this.pending.delete(id);
+      }
+      if (!this.closed) setTimeout(() => this.connect(), RECONNECT_MS);
+    };
+  }
+
+  private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const decoded = decodeByteEvent(new Uint8Array(data));
+      if (decoded) this.emit(decoded.event, [decoded.serial, decoded.data]);
+      return;
+    }
+    if (typeof data !== "string") return;
+    const frame = JSON.parse(data) as AnswerFrame | TextEventFrame;
+    if ("event" in frame) {
+      this.emit(frame.event, frame.args);
+      return;
+    }
+    const entry = this.pending.get(frame.id);
+    if (!entry) return;
+    this.pending.delete(frame.id);
+    if ("fault" in frame) entry.reject(new Error(frame.fault));
+    else entry.resolve(frame.result);
+  }
+
+  private emit(event: EventName, args: unknown[]): void {
+    for (const fn of this.subscribers.get(event) ?? []) {
+      try {
+        fn(...args);
+      } catch (error) {
+        // One failing subscriber must not starve the others of the event.
+        console.error(`subscriber of ${event} failed`, error);
+      }
+    }
+  }
+}
+
+function place(tree: Record<string, unknown>, dotted: string, value: unknown): void {
+  const parts = dotted.split(".");
+  let node = tree;
+  for (const part of parts.slice(0, -1)) {
+    node[part] ??= {};
+    node = node[part] as Record<string, unknown>;
+  }
+  node[parts[parts.length - 1]!] = value;
+}
+
+export function createV2(client: BridgeClient): V2 {
+  const tree: Record<string, unknown> = {};
+  for (const op of OPERATION_NAMES) {
+    place(tree, op, (...args: unknown[]) => client.call(op, args));
+  }
+  for (const event of EVENT_NAMES) {
+    place(tree, event, (fn: (...args: unknown[]) => void) => client.subscribe(event, fn));
+  }
+  return tree as unknown as V2;
+}
+
+declare global {
+  interface Window {
+    v2: V2;
+  }
+}
+
+/** Connects to the service that served this page and publishes `window.v2`. */
+export function installV2(): V2 {
+  const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/v2`;
+  const v2 = createV2(new BridgeClient(url));
+  window.v2 = v2;
+  return v2;
+}
