@@ -2,10 +2,16 @@
  * Registers every request operation of the subsystems built so far. Operations not registered
  * here answer with the "operación desconocida" fault.
  */
+import { registerApps } from "./apps/register.js";
+import { registerControl } from "./control/register.js";
 import { registerDevices } from "./devices/register.js";
+import { registerWifi } from "./devices/wifi/register.js";
 import { registerPlatformOperations } from "./platform/register.js";
 
 export function registerAllOperations(): void {
   registerPlatformOperations();
   registerDevices();
+  registerWifi();
+  registerControl();
+  registerApps();
 }

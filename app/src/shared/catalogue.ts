@@ -18,7 +18,8 @@ import type {
 } from "./types.js";
 
 type Op<A extends unknown[], R> = { args: A; result: R };
-type Ok = { ok: boolean };
+// `error` only when the request itself was unusable (no phone, a coordinate that is not a number).
+type Ok = { ok: boolean; error?: string };
 
 export interface Operations {
   listDevices: Op<[], { ok: true; devices: DeviceRecord[] }>;

@@ -1,0 +1,61 @@
+/**
+ * Display names of well-known apps. Many of them carry no plain-text label in the phone's package
+ * dump (their label is a resource), so without this table they would show as made-up names.
+ */
+export const KNOWN_PACKAGES: Readonly<Record<string, string>> = Object.freeze({
+  "com.facebook.katana": "Facebook",
+  "com.facebook.orca": "Messenger",
+  "com.facebook.lite": "Facebook Lite",
+  "com.instagram.android": "Instagram",
+  "com.whatsapp": "WhatsApp",
+  "com.whatsapp.w4b": "WhatsApp Business",
+  "com.twitter.android": "X (Twitter)",
+  "com.zhiliaoapp.musically": "TikTok",
+  "com.ss.android.ugc.trill": "TikTok",
+  "com.snapchat.android": "Snapchat",
+  "com.pinterest": "Pinterest",
+  "com.reddit.frontpage": "Reddit",
+  "com.discord": "Discord",
+  "org.telegram.messenger": "Telegram",
+  "org.telegram.plus": "Telegram Plus",
+  "com.viber.voip": "Viber",
+  "jp.naver.line.android": "LINE",
+  "com.skype.raider": "Skype",
+  "com.linkedin.android": "LinkedIn",
+  "com.netflix.mediaclient": "Netflix",
+  "com.spotify.music": "Spotify",
+  "com.google.android.youtube": "YouTube",
+  "com.google.android.apps.youtube.music": "YouTube Music",
+  "com.google.android.gm": "Gmail",
+  "com.google.android.apps.maps": "Google Maps",
+  "com.google.android.maps": "Google Maps",
+  "com.google.android.apps.photos": "Google Photos",
+  "com.google.android.drive": "Google Drive",
+  "com.google.android.apps.docs": "Google Docs",
+  "com.google.android.apps.sheets": "Google Sheets",
+  "com.google.android.apps.slides": "Google Slides",
+  "com.google.android.calendar": "Google Calendar",
+  "com.google.android.contacts": "Contactos",
+  "com.google.android.dialer": "Teléfono",
+  "com.google.android.apps.translate": "Google Translate",
+  "com.android.chrome": "Chrome",
+  "com.google.android.chrome": "Chrome",
+  "com.microsoft.teams": "Microsoft Teams",
+  "com.zoom.videomeetings": "Zoom",
+  "com.amazon.mShop.android.shopping": "Amazon",
+  "com.paypal.android.p2pmobile": "PayPal",
+  "com.ebay.mobile": "eBay",
+  "com.shazam.android": "Shazam",
+  "com.ubercab": "Uber",
+  "com.ubercab.eats": "Uber Eats",
+  "com.airbnb.android": "Airbnb",
+  "com.google.android.apps.chromecast.app": "Google Home",
+  "com.google.android.apps.fitness": "Google Fit",
+  "tv.twitch.android.app": "Twitch",
+  "com.booking": "Booking.com",
+});
+
+/** Exact package name only; the table is not searched by prefix. */
+export function knownName(pkg: string): string | undefined {
+  return Object.hasOwn(KNOWN_PACKAGES, pkg) ? KNOWN_PACKAGES[pkg] : undefined;
+}

@@ -1,0 +1,71 @@
+/**
+ * Starting an app by its launcher activity, or through monkey when the phone names none. Traces go
+ * to the service's standard output only.
+ */
+import { adbPath } from "../control/adb.js";
+import { NO_DEVICE, serialOf } from "../control/args.js";
+import { type ChildOutput, collectChild } from "../control/collect-child.js";
+import type { OpResult } from "../shared/catalogue.js";
+import { shellQuote } from "../tools/shell-quote.js";
+
+type Answer = OpResult<"launchApp">;
+
+export const RESOLVE_TIMEOUT_MS = 10_000;
+/** Launching a heavy app cold takes seconds; the automation engine applies its own limit on top. */
+export const LAUNCH_TIMEOUT_MS = 20_000;
+
+/** One shell line: the first output line that holds a component ("pkg/.Main"). */
+export function resolveActivityLine(pkg: string): string {
+  return `pm resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER ${shellQuote(pkg)} 2>/dev/null | grep / | head -n 1`;
+}
+
+/** The launch command after "shell", every outside word quoted. */
+export function launchWords(pkg: string, activity: string): string[] {
+  return activity.includes("/")
+    ? ["am", "start", "-n", shellQuote(activity)]
+    : ["monkey", "-p", shellQuote(pkg), "-c", "android.intent.category.LAUNCHER", "1"];
+}
+
+/** Standard output then standard error, as one trimmed text. */
+export function combined(child: ChildOutput): string {
+  const out = child.stdout.toString("utf8").trim();
+  const err = child.stderr.toString("utf8").trim();
+  return [out, err].filter(Boolean).join("\n");
+}
+
+/**
+ * am reports a failed start on stderr and still exits 0, so words decide. monkey's success line
+ * wins over anything else it printed.
+ */
+export function launchFailed(output: string): boolean {
+  return /error|exception|abort|not found/i.test(output) && !/events injected/i.test(output);
+}
+
+export const TIMED_OUT = "Tiempo de espera agotado";
+
+export async function launchApp(arg: { serial: string; package: string }): Promise<Answer> {
+  const serial = serialOf(arg?.serial);
+  if (!serial) return { ok: false, error: NO_DEVICE };
+  const pkg = typeof arg.package === "string" ? arg.package : "";
+  if (!pkg.trim()) return { ok: false, error: "Package vacío" };
+  console.log(`[launch-app] serial=${serial} package=${JSON.stringify(pkg)}`);
+
+  const resolved = await collectChild(
+    adbPath(),
+    ["-s", serial, "shell", resolveActivityLine(pkg)],
+    RESOLVE_TIMEOUT_MS,
+  );
+  const activity = resolved.timedOut ? "" : resolved.stdout.toString("utf8").trim();
+  console.log(`[launch-app] activity=${JSON.stringify(activity)}`);
+
+  const words = launchWords(pkg, activity);
+  console.log(`[launch-app] cmd: adb -s ${serial} shell ${words.join(" ")}`);
+  const child = await collectChild(adbPath(), ["-s", serial, "shell", ...words], LAUNCH_TIMEOUT_MS);
+  if (child.startError !== undefined) {
+    console.log(`[launch-app] adb no arrancó: ${child.startError}`);
+    return { ok: false, error: child.startError };
+  }
+  const output = child.timedOut ? [combined(child), TIMED_OUT].filter(Boolean).join("\n") : combined(child);
+  console.log(`[launch-app] exit=${child.code} output=${JSON.stringify(output)}`);
+  return { ok: child.code === 0 && !launchFailed(output), output, activity };
+}

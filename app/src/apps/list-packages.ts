@@ -1,0 +1,30 @@
+/** The phone's own (non-system) apps with readable names. */
+import { adbPath } from "../control/adb.js";
+import { NO_DEVICE, serialOf } from "../control/args.js";
+import { collectChild } from "../control/collect-child.js";
+import type { OpResult } from "../shared/catalogue.js";
+import { appRecords, LABEL_DUMP_LINE, parsePackageList, readLabels } from "./package-dump.js";
+
+export const LIST_TIMEOUT_MS = 15_000;
+/** The package dump is slow on a phone with many apps. */
+export const DUMP_TIMEOUT_MS = 30_000;
+
+/** The phone's answer as text; "" when adb did not start or the phone did not finish in time. */
+async function shellText(serial: string, words: readonly string[], timeoutMs: number): Promise<string> {
+  const child = await collectChild(adbPath(), ["-s", serial, "shell", ...words], timeoutMs);
+  // A cut-off answer may end mid-line, and half a package name is worse than none.
+  if (child.startError !== undefined || child.timedOut) return "";
+  return child.stdout.toString("utf8");
+}
+
+export async function listPackages(arg: { serial: string }): Promise<OpResult<"listPackages">> {
+  const serial = serialOf(arg?.serial);
+  if (!serial) return { ok: false, error: NO_DEVICE };
+  // One after the other: a phone answers a second shell while the first runs, but slower.
+  const packages = parsePackageList(
+    await shellText(serial, ["pm", "list", "packages", "-3"], LIST_TIMEOUT_MS),
+  );
+  if (packages.length === 0) return { ok: true, apps: [] };
+  const labels = readLabels(await shellText(serial, [LABEL_DUMP_LINE], DUMP_TIMEOUT_MS));
+  return { ok: true, apps: appRecords(packages, labels) };
+}

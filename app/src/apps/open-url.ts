@@ -1,0 +1,40 @@
+/** Opening a URL on the phone, in a given app when one is named. */
+import { adbPath } from "../control/adb.js";
+import { NO_DEVICE, serialOf } from "../control/args.js";
+import { collectChild } from "../control/collect-child.js";
+import type { OpResult } from "../shared/catalogue.js";
+import { shellQuote } from "../tools/shell-quote.js";
+import { combined, TIMED_OUT } from "./launch-app.js";
+
+export const OPEN_URL_TIMEOUT_MS = 20_000;
+
+/** The command after "shell"; "-p" only when a package is given. */
+export function openUrlWords(url: string, forcePkg?: string): string[] {
+  const words = ["am", "start", "-a", "android.intent.action.VIEW", "-d", shellQuote(url)];
+  if (typeof forcePkg === "string" && forcePkg.trim() !== "") words.push("-p", shellQuote(forcePkg));
+  return words;
+}
+
+export async function openUrl(arg: {
+  serial: string;
+  url: string;
+  forcePkg?: string;
+}): Promise<OpResult<"openUrl">> {
+  const serial = serialOf(arg?.serial);
+  if (!serial) return { ok: false, error: NO_DEVICE };
+  if (typeof arg.url !== "string" || arg.url.trim() === "") return { ok: false, error: "URL vacía" };
+  const words = openUrlWords(arg.url, arg.forcePkg);
+  console.log(
+    `[open-url] serial=${serial} url=${JSON.stringify(arg.url)} forcePkg=${JSON.stringify(arg.forcePkg ?? "")}`,
+  );
+  console.log(`[open-url] cmd: adb -s ${serial} shell ${words.join(" ")}`);
+
+  const child = await collectChild(adbPath(), ["-s", serial, "shell", ...words], OPEN_URL_TIMEOUT_MS);
+  if (child.startError !== undefined) {
+    console.log(`[open-url] adb no arrancó: ${child.startError}`);
+    return { ok: false, error: child.startError };
+  }
+  const output = child.timedOut ? [combined(child), TIMED_OUT].filter(Boolean).join("\n") : combined(child);
+  console.log(`[open-url] exit=${child.code} output=${JSON.stringify(output)}`);
+  return { ok: child.code === 0, output };
+}

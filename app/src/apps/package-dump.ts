@@ -1,0 +1,63 @@
+/**
+ * Reading what the phone says about its apps: the package list and the label lines of its package
+ * dump, turned into app records. Pure: fed text, tested without a phone.
+ */
+import type { AppRecord } from "../shared/types.js";
+import { fmtPkg } from "./fmt-pkg.js";
+import { knownName } from "./known-packages.js";
+
+/** `pm list packages` lines ("package:com.whatsapp") → names, in the phone's order. */
+export function parsePackageList(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.replace(/^package:/, "").trim())
+    .filter((name) => name.length > 1);
+}
+
+/** Keeps only the lines the label reader needs; the whole dump runs to megabytes. */
+export const LABEL_DUMP_LINE = "dumpsys package | grep -E 'Package \\[|nonLocalizedLabel'";
+
+const PACKAGE_LINE = /Package \[([^\]]*)\]/;
+const LABEL_LINE = /nonLocalizedLabel=(.+)$/;
+// The item-info dump prints the label between fixed fields on one line:
+// "labelRes=0x7f120034 nonLocalizedLabel=Notes icon=0x7f0f0000 banner=0x0".
+const TRAILING_FIELDS = /\s+icon=0x[0-9a-f]+(\s+banner=0x[0-9a-f]+)?\s*$/i;
+
+function usableLabel(raw: string): string | null {
+  const label = raw.replace(TRAILING_FIELDS, "").trim();
+  if (!label || label === "null" || label.startsWith("0x")) return null;
+  return label;
+}
+
+/** Package → label. Only the first label line after a package line counts. */
+export function readLabels(dump: string): Map<string, string> {
+  const labels = new Map<string, string>();
+  let current: string | null = null;
+  for (const line of dump.split("\n")) {
+    const pkg = PACKAGE_LINE.exec(line);
+    if (pkg) {
+      current = pkg[1]!.trim();
+      continue;
+    }
+    const label = LABEL_LINE.exec(line);
+    if (!label || current === null) continue;
+    const value = usableLabel(label[1]!);
+    if (value !== null) labels.set(current, value);
+    current = null;
+  }
+  return labels;
+}
+
+const byName = new Intl.Collator();
+
+/** One record per package: the known name, else the phone's label, else one made from the name. */
+export function appRecords(packages: readonly string[], labels: ReadonlyMap<string, string>): AppRecord[] {
+  const records = packages.map((pkg): AppRecord => {
+    const real = knownName(pkg) ?? labels.get(pkg);
+    return real !== undefined
+      ? { package: pkg, name: real, hasRealName: true }
+      : { package: pkg, name: fmtPkg(pkg), hasRealName: false };
+  });
+  // Array sort is stable: equal names keep the phone's order.
+  return records.sort((a, b) => byName.compare(a.name, b.name));
+}

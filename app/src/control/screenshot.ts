@@ -1,0 +1,71 @@
+/**
+ * One screenshot: the phone's PNG saved under the user's Pictures folder, then either handed back
+ * as base64 or opened in the default viewer.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { openPath } from "../platform/opener.js";
+import type { OpResult } from "../shared/catalogue.js";
+import { adbPath } from "./adb.js";
+import { NO_DEVICE, serialOf } from "./args.js";
+import { collectChild } from "./collect-child.js";
+
+type Answer = OpResult<"screenshot">;
+
+/** A large screen over WiFi takes a few seconds; a phone that hangs must not hold the request forever. */
+export const SCREENSHOT_TIMEOUT_MS = 20_000;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Characters that some file system refuses in a name become "-". */
+export function safeSerial(serial: string): string {
+  return serial.replace(/[:\\/*?"<>|]/g, "-");
+}
+
+export function screenshotFileName(serial: string, time: number): string {
+  return `velmora_${safeSerial(serial)}_${time}.png`;
+}
+
+let picturesDir = (): string => path.join(os.homedir(), "Pictures");
+
+/** Points screenshots elsewhere (tests); null restores the home folder's Pictures. */
+export function setPicturesDir(dir: string | null): void {
+  picturesDir = dir === null ? () => path.join(os.homedir(), "Pictures") : () => dir;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function screenshot(arg: { serial: string; returnData?: boolean }): Promise<Answer> {
+  const serial = serialOf(arg?.serial);
+  if (!serial) return { ok: false, error: NO_DEVICE };
+  const returnData = arg.returnData === true;
+  const file = path.join(picturesDir(), screenshotFileName(serial, Date.now()));
+
+  const child = await collectChild(
+    adbPath(),
+    ["-s", serial, "exec-out", "screencap", "-p"],
+    SCREENSHOT_TIMEOUT_MS,
+  );
+  if (child.startError !== undefined) return { ok: false, error: child.startError };
+  if (child.timedOut) return { ok: false, error: "La captura tardó demasiado" };
+  // Anything that does not open with the PNG signature is adb's or the phone's complaint, not a picture.
+  const png = child.stdout;
+  if (png.length < PNG_SIGNATURE.length || !png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+    return { ok: false, error: "Sin datos" };
+  }
+
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, png);
+  } catch (error) {
+    return { ok: false, error: message(error) };
+  }
+
+  if (returnData) return { ok: true, path: file, data: png.toString("base64") };
+  // The file is saved either way; a viewer that does not start is not a failed screenshot.
+  void openPath(file);
+  return { ok: true, path: file };
+}
