@@ -14,6 +14,7 @@ const PROBE_TIMEOUT_MS = 2000;
 export async function listDevices(): Promise<{ ok: true; devices: DeviceRecord[] }> {
   const adb = bin("adb");
   const result = await run(adb, ["devices"]);
+  if (!result.ok) return { ok: true, devices: [] };
   const devices = parseDeviceList(result.stdout);
 
   const wifi = devices.filter((d) => isWifiSerial(d.id));

@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { makeSecrets } from "./auth.js";
+import { handle, unregisterAll } from "./registry.js";
+import { type Bridge, startBridge } from "./server.js";
+
+let bridge: Bridge;
+let dir: string;
+const secrets = makeSecrets();
+const calls: string[] = [];
+
+function get(
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: bridge.port, path: pathname, headers }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function openSocket(headers: Record<string, string>): Promise<{ status: number; ws?: WebSocket }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/v2`, { headers });
+    ws.on("open", () => resolve({ status: 101, ws }));
+    ws.on("unexpected-response", (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.on("error", () => resolve({ status: -1 }));
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-"));
+  writeFileSync(path.join(dir, "index.html"), "<p>page</p>");
+  writeFileSync(path.join(os.tmpdir(), "velmora-secret.txt"), "secret");
+  unregisterAll();
+  handle("listDevices", () => {
+    calls.push("listDevices");
+    return { ok: true, devices: [] };
+  });
+  bridge = await startBridge({ port: 0, secrets, rendererDir: dir });
+});
+
+afterAll(async () => {
+  await bridge.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const host = () => `127.0.0.1:${bridge.port}`;
+const origin = () => `http://${host()}`;
+const cookie = () => `vl_bridge=${secrets.cookie}`;
+
+describe("bridge security", () => {
+  it("trades the token for an HttpOnly SameSite=Strict cookie and drops it from the address", async () => {
+    const res = await get(`/?token=${secrets.token}`, { Host: host() });
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe("/");
+    expect(String(res.headers["set-cookie"])).toMatch(/vl_bridge=[^;]+; HttpOnly; SameSite=Strict/);
+    expect((await get("/", { Host: host(), Cookie: cookie() })).body).toBe("<p>page</p>");
+  });
+
+  it.each([
+    ["no cookie", "/", {}],
+    ["a wrong token", "/?token=nope", {}],
+    ["a wrong cookie", "/", { Cookie: "vl_bridge=nope" }],
+    ["Host localhost", "/", { Cookie: "COOKIE", Host: "localhost:PORT" }],
+    ["a rebinding host", "/", { Cookie: "COOKIE", Host: "evil.example:PORT" }],
+    ["a path out of the page folder", "/..%2fvelmora-secret.txt", { Cookie: "COOKIE" }],
+  ])("refuses the page with %s", async (_name, pathname, extra) => {
+    const headers: Record<string, string> = { Host: host() };
+    for (const [k, v] of Object.entries(extra)) {
+      headers[k] = v.replace("COOKIE", cookie()).replace("PORT", String(bridge.port));
+    }
+    const res = await get(pathname, headers);
+    expect([403, 404]).toContain(res.status);
+    expect(res.body).not.toContain("secret");
+  });
+
+  it.each([
+    ["no cookie", { Origin: "ORIGIN" }],
+    ["a foreign Origin", { Origin: "https://evil.example", Cookie: "COOKIE" }],
+    ["no Origin", { Cookie: "COOKIE" }],
+    ["Host localhost", { Origin: "ORIGIN", Cookie: "COOKIE", Host: "localhost:PORT" }],
+  ])("refuses the socket with %s, and nothing runs", async (_name, extra) => {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(extra)) {
+      headers[k] = v
+        .replace("COOKIE", cookie())
+        .replace("ORIGIN", origin())
+        .replace("PORT", String(bridge.port));
+    }
+    const { status, ws } = await openSocket(headers);
+    ws?.send(JSON.stringify({ id: 1, op: "listDevices", args: [] }));
+    ws?.close();
+    expect(status).toBe(403);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("bridge requests and events", () => {
+  it("answers requests, faults unknown operations, and delivers events in order", async () => {
+    const { ws } = await openSocket({ Origin: origin(), Cookie: cookie() });
+    if (!ws) throw new Error("socket refused");
+    const frames: Array<string | Buffer> = [];
+    ws.on("message", (data, isBinary) => frames.push(isBinary ? (data as Buffer) : data.toString()));
+    ws.send(JSON.stringify({ id: 1, op: "listDevices", args: [] }));
+    ws.send(JSON.stringify({ id: 2, op: "app.noSuchThing", args: [] }));
+    await until(() => frames.length >= 2);
+    bridge.push("onLog", "uno");
+    bridge.push("onScreencap", "R58M1", new Uint8Array([0xff, 0xd8]));
+    bridge.push("onStreamDied", "R58M1");
+    await until(() => frames.length >= 5);
+    ws.close();
+    // Requests run concurrently; answers come as each finishes.
+    const answers = frames.slice(0, 2).map((f) => JSON.parse(String(f)) as { id: number });
+    expect(answers.sort((a, b) => a.id - b.id)).toEqual([
+      { id: 1, result: { ok: true, devices: [] } },
+      { id: 2, fault: "operación desconocida: app.noSuchThing" },
+    ]);
+    expect(JSON.parse(String(frames[2]))).toEqual({ event: "onLog", args: ["uno"] });
+    expect([...(frames[3] as Buffer)]).toEqual([3, 0, 5, ...Buffer.from("R58M1"), 0xff, 0xd8]);
+    expect(JSON.parse(String(frames[4]))).toEqual({ event: "onStreamDied", args: ["R58M1"] });
+  });
+
+  it("drops events while no page is connected", async () => {
+    await until(() => bridge.connections() === 0);
+    expect(() => bridge.push("onLog", "nadie escucha")).not.toThrow();
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type FixtureAdb, installFixtureAdb } from "../test-support/fixture-adb.js";
+import { listDevices } from "./list-devices.js";
+
+const HEADER = "List of devices attached\n";
+const MDNS = "adb-R58M12345-AbCdEf._adb-tls-connect._tcp";
+
+let adb: FixtureAdb | null = null;
+afterEach(() => adb?.dispose());
+
+describe("listDevices", () => {
+  it.each([
+    ["header only", `${HEADER}\n`, {}, []],
+    [
+      "offline and unauthorized dropped, emulator kept",
+      `${HEADER}R58M1\tdevice\nR58M2\toffline\nR58M3\tunauthorized\nemulator-5554\tdevice\n\n`,
+      {},
+      ["R58M1", "emulator-5554"],
+    ],
+    [
+      "mDNS twin of a WiFi phone dropped",
+      `${HEADER}192.168.1.20:5555\tdevice\n${MDNS}\tdevice\n`,
+      { "-s 192.168.1.20:5555 shell getprop ro.serialno": { stdout: "R58M12345\n" } },
+      ["192.168.1.20:5555"],
+    ],
+    [
+      "mDNS entry of another phone kept",
+      `${HEADER}192.168.1.20:5555\tdevice\n${MDNS}\tdevice\n`,
+      { "-s 192.168.1.20:5555 shell getprop ro.serialno": { stdout: "ZX1G22\n" } },
+      ["192.168.1.20:5555", MDNS],
+    ],
+    [
+      "a failing probe covers nothing",
+      `${HEADER}192.168.1.20:5555\tdevice\n${MDNS}\tdevice\n`,
+      { "-s 192.168.1.20:5555 shell getprop ro.serialno": { stdout: "R58M12345\n", code: 1 } },
+      ["192.168.1.20:5555", MDNS],
+    ],
+    [
+      "a hardware serial with '-' never matches",
+      `${HEADER}192.168.1.20:5555\tdevice\nadb-AB-12-x._adb-tls-connect._tcp\tdevice\n`,
+      { "-s 192.168.1.20:5555 shell getprop ro.serialno": { stdout: "AB-12\n" } },
+      ["192.168.1.20:5555", "adb-AB-12-x._adb-tls-connect._tcp"],
+    ],
+    [
+      "a host name is not a WiFi serial",
+      `${HEADER}phone.lan:5555\tdevice\n${MDNS}\tdevice\n`,
+      {},
+      ["phone.lan:5555", MDNS],
+    ],
+  ])("%s", async (_name, devicesOut, probes, expected) => {
+    adb = installFixtureAdb({ devices: { stdout: devicesOut }, ...probes });
+    const result = await listDevices();
+    expect(result).toEqual({ ok: true, devices: expected.map((id) => ({ id, state: "device" })) });
+  });
+
+  it("runs no probe without a WiFi serial", async () => {
+    adb = installFixtureAdb({ devices: { stdout: `${HEADER}${MDNS}\tdevice\nR58M1\tdevice\n` } });
+    expect((await listDevices()).devices.map((d) => d.id)).toEqual([MDNS, "R58M1"]);
+    expect(adb.calls()).toEqual([["devices"]]);
+  });
+
+  it("answers an empty list when adb fails", async () => {
+    adb = installFixtureAdb({ devices: { stdout: `${HEADER}R58M1\tdevice\n`, code: 1 } });
+    expect(await listDevices()).toEqual({ ok: true, devices: [] });
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * The device service: settles its tools, registers every operation, starts the loopback bridge and
+ * the main window, and on the window's close ends every session and quits.
+ */
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { makeSecrets } from "./bridge/auth.js";
+import { attachSink } from "./bridge/push.js";
+import { startBridge } from "./bridge/server.js";
+import { runShutdownHooks } from "./lifecycle.js";
+import { registerAllOperations } from "./operations.js";
+import { findBrowser, hasDisplay, launchBrowser } from "./platform/browser.js";
+import { settleFfmpeg } from "./platform/ffmpeg.js";
+import { MainWindow } from "./platform/main-window.js";
+import { userDataDir } from "./platform/paths.js";
+import { readRuntimeFile, removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js";
+import { loadSettings } from "./settings.js";
+import { setVendor, vendorFor } from "./tools/vendor.js";
+
+const codeDir = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(codeDir, "..");
+
+// Loading: tools and operations are settled before any window exists.
+settleFfmpeg(appDir);
+const vendor = vendorFor(codeDir);
+setVendor(vendor);
+registerAllOperations();
+
+const settings = loadSettings(path.join(appDir, "settings.json"));
+const dataDir = userDataDir();
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const profileDir = path.join(dataDir, "window-profile");
+
+/** Another console holds the port: open a window on it and leave. */
+function openOnRunning(): never {
+  const running = readRuntimeFile(dataDir);
+  if (!running || running.port !== settings.bridge.port) {
+    console.error(
+      `El puerto ${settings.bridge.port} está ocupado por otro programa; no pude abrir la consola.`,
+    );
+    process.exit(1);
+  }
+  const browser = settings.window.open && hasDisplay() ? findBrowser(settings.window.browser) : null;
+  if (browser) launchBrowser(browser, running.address, profileDir).unref();
+  else console.log(`Abrí la consola en: ${running.address}`);
+  process.exit(0);
+}
+
+async function start(): Promise<void> {
+  const iconFile = path.join(vendor, "velmora.ico");
+  let window: MainWindow | null = null;
+  let bridge: Awaited<ReturnType<typeof startBridge>>;
+  try {
+    bridge = await startBridge({
+      port: settings.bridge.port,
+      secrets: makeSecrets(),
+      rendererDir: path.join(codeDir, "renderer"),
+      ...(existsSync(iconFile) ? { iconFile } : {}),
+      onConnect: () => window?.pageDidConnect(),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") openOnRunning();
+    throw error;
+  }
+  attachSink(bridge.push);
+  writeRuntimeFile(dataDir, { port: bridge.port, address: bridge.address, pid: process.pid });
+
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    attachSink(null);
+    window?.close();
+    await runShutdownHooks();
+    removeRuntimeFile(dataDir, process.pid);
+    await bridge.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+
+  window = new MainWindow({
+    address: bridge.address,
+    open: settings.window.open,
+    browser: settings.window.browser,
+    profileDir,
+    onClosed: shutdown,
+  });
+  window.show();
+}
+
+start().catch((error) => {
+  console.error("No pude iniciar Velmora:", error);
+  process.exit(1);
+});

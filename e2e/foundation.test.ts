@@ -1,0 +1,165 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeSecrets } from "../app/src/bridge/auth.js";
+import { type Bridge, startBridge } from "../app/src/bridge/server.js";
+import { chromiumPath, launchBrowser, openConsole } from "./support/browser.js";
+import { ROOT, type RunningService, startService, waitFor } from "./support/service.js";
+
+const FIXTURE_DEVICES =
+  "List of devices attached\nR58M1\tdevice\nR58M2\toffline\n192.168.1.20:5555\tdevice\n";
+
+/** An adb stand-in that records each call, so a test can tell whether anything ran. */
+function fixtureAdb(dir: string): void {
+  const program = path.join(dir, "adb");
+  writeFileSync(
+    program,
+    `#!/bin/sh\necho "$@" >> "${dir}/calls.log"\nif [ "$1" = devices ]; then printf '${FIXTURE_DEVICES.replaceAll("\n", "\\n").replaceAll("\t", "\\t")}'; fi\n`,
+  );
+  chmodSync(program, 0o755);
+}
+
+const calls = (service: RunningService) => {
+  const file = path.join(service.root, "vendor", "calls.log");
+  return existsSync(file) ? readFileSync(file, "utf8") : "";
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the console without a window", () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ vendor: fixtureAdb });
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it("prints its address and the page answers v2.listDevices from adb", async () => {
+    expect(service.address).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${service.port}/\\?token=[\\w-]{20,}$`),
+    );
+    const page = await openConsole(browser, service.address);
+    expect(new URL(page.url()).search).toBe("");
+    const answer = await page.evaluate(() => window.v2.listDevices());
+    expect(answer).toEqual({
+      ok: true,
+      devices: [
+        { id: "R58M1", state: "device" },
+        { id: "192.168.1.20:5555", state: "device" },
+      ],
+    });
+    const fault = await page.evaluate(() =>
+      (window.v2 as unknown as { bot: { run: (c: object) => Promise<unknown> } }).bot
+        .run({})
+        .catch((e: Error) => e.message),
+    );
+    expect(fault).toBe("operación desconocida: bot.run");
+    await page.close();
+  });
+
+  it("refuses a foreign page's socket and runs nothing for it", async () => {
+    const before = calls(service);
+    const page = await browser.newPage();
+    await page.goto("about:blank");
+    const outcome = await page.evaluate(
+      (port) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/v2`);
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ id: 1, op: "listDevices", args: [] }));
+            resolve("open");
+          };
+          ws.onerror = () => resolve("refused");
+        }),
+      service.port,
+    );
+    await page.close();
+    expect(outcome).toBe("refused");
+    expect(calls(service)).toBe(before);
+  });
+});
+
+describe("byte events", () => {
+  let bridge: Bridge;
+  const secrets = makeSecrets();
+  beforeAll(async () => {
+    bridge = await startBridge({ port: 0, secrets, rendererDir: path.join(ROOT, "app", "dist", "renderer") });
+  });
+  afterAll(async () => {
+    await bridge?.close();
+  });
+
+  it("reach subscribers as (serial, Uint8Array), other events with their bare arguments", async () => {
+    const page = await openConsole(browser, bridge.address);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.v2.onH264((serial, data) => seen.push(["h264", serial, data instanceof Uint8Array, [...data]]));
+      window.v2.onScreencap((...args) => seen.push(["still", args.length, args[0], [...args[1]]]));
+      window.v2.onStreamDied((...args) => seen.push(["died", args]));
+    });
+    await waitFor(() => bridge.connections() > 0, 5000);
+    bridge.push("onH264", "192.168.1.20:5555", new Uint8Array([0, 0, 0, 1, 0x67]));
+    bridge.push("onScreencap", "ñ-serial", new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    bridge.push("onStreamDied", "R58M1");
+    const seen = await waitFor(
+      () =>
+        page.evaluate(() => {
+          const s = (window as unknown as { seen: unknown[] }).seen;
+          return s.length >= 3 ? s : null;
+        }),
+      5000,
+    );
+    expect(seen).toEqual([
+      ["h264", "192.168.1.20:5555", true, [0, 0, 0, 1, 0x67]],
+      ["still", 2, "ñ-serial", [0xff, 0xd8, 0xff, 0xd9]],
+      ["died", ["R58M1"]],
+    ]);
+    await page.close();
+  });
+});
+
+describe("the window's life", () => {
+  const browserEnv = { DISPLAY: ":velmora-test", FIXTURE_CHROMIUM: chromiumPath() };
+  const fixture = path.join(ROOT, "e2e", "support", "fixture-browser.mjs");
+
+  it("shuts the console down when the window closes after the page connected", async () => {
+    const service = await startService({
+      vendor: fixtureAdb,
+      window: { open: true, browser: fixture },
+      env: { ...browserEnv, FIXTURE_BROWSER_STAY_MS: "300" },
+      expectAddress: false,
+    });
+    try {
+      const runtimeFile = path.join(service.home, ".config", "velmora", "bridge.json");
+      await waitFor(() => existsSync(runtimeFile), 15_000);
+      expect(await service.exited).toBe(0);
+      expect(service.output()).not.toContain("Abrí la consola en");
+      expect(existsSync(runtimeFile)).toBe(false);
+    } finally {
+      await service.stop();
+    }
+  }, 60_000);
+
+  it("keeps running and prints the address when the browser leaves before the page connected", async () => {
+    const service = await startService({
+      vendor: fixtureAdb,
+      window: { open: true, browser: fixture },
+      env: { ...browserEnv, FIXTURE_BROWSER_EXIT_EARLY: "1" },
+    });
+    try {
+      expect(service.address).toContain("token=");
+      expect(service.process.exitCode).toBeNull();
+    } finally {
+      await service.stop();
+    }
+  });
+});
