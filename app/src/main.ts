@@ -13,6 +13,8 @@ import { registerAllOperations } from "./operations.js";
 import { findBrowser, hasDisplay, launchBrowser } from "./platform/browser.js";
 import { settleFfmpeg } from "./platform/ffmpeg.js";
 import { MainWindow } from "./platform/main-window.js";
+import { setUrlOpener } from "./platform/open-external.js";
+import { openPath } from "./platform/opener.js";
 import { userDataDir } from "./platform/paths.js";
 import { readRuntimeFile, removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js";
 import { loadSettings } from "./settings.js";
@@ -25,6 +27,7 @@ const appDir = path.resolve(codeDir, "..");
 settleFfmpeg(appDir);
 const vendor = vendorFor(codeDir);
 setVendor(vendor);
+setUrlOpener((url) => void openPath(url));
 registerAllOperations();
 
 const settings = loadSettings(path.join(appDir, "settings.json"));
