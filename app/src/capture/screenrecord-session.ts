@@ -1,0 +1,185 @@
+/**
+ * Screenrecord capture: Android's own recorder gives raw H.264, which ffmpeg turns into JPEG
+ * images. The recorder stops itself after 30 s, so a fresh one is started about every 28.5 s
+ * (interrupted at 28 s, the next one 500 ms later), for as long as the session lives.
+ */
+import type { ChildProcess } from "node:child_process";
+import { log, toRenderer } from "../bridge/push.js";
+import type { StreamStartResult } from "../shared/types.js";
+import { bin } from "../tools/bin.js";
+import { startChild, terminate } from "./children.js";
+import { ffmpegBin } from "./ffmpeg-bin.js";
+import { JpegCutter } from "./jpeg-cutter.js";
+import { type ScreenrecordOptions, screenrecordOptions, serialArg } from "./options.js";
+import { readScreenSize } from "./read-screen-size.js";
+import { type CaptureSession, screencapSessions, stopScreencapSession } from "./screencap-session.js";
+
+export const FIRST_IMAGE_TIMEOUT_MS = 6000;
+export const RECORDER_RESTART_MS = 28_000;
+export const NEXT_CYCLE_MS = 500;
+
+export function recorderArgs(serial: string, bitrate: number): string[] {
+  return [
+    ...["-s", serial, "exec-out", "screenrecord", "--output-format=h264"],
+    ...[`--bit-rate=${bitrate}`, "--time-limit=30", "-"],
+  ];
+}
+
+export function recordFfmpegArgs(previewFps: number, previewSize: number): string[] {
+  return [
+    ...["-loglevel", "error", "-f", "h264", "-i", "pipe:0"],
+    ...["-vf", `fps=${previewFps},scale=${previewSize}:-2`],
+    ...["-f", "mjpeg", "-q:v", "4", "-flush_packets", "1", "pipe:1"],
+  ];
+}
+
+export class ScreenrecordSession implements CaptureSession {
+  dead = false;
+  recorder: ChildProcess | null = null;
+  recFfmpeg: ChildProcess | null = null;
+  restartTimer: NodeJS.Timeout | null = null;
+  firstFrame = false;
+  private nextCycleTimer: NodeJS.Timeout | null = null;
+  private firstImageWaiters: Array<(got: boolean) => void> = [];
+
+  constructor(
+    readonly serial: string,
+    readonly options: ScreenrecordOptions,
+    readonly ffmpeg: string,
+  ) {}
+
+  end(): Promise<void> {
+    if (this.dead) return Promise.resolve();
+    this.dead = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    if (this.nextCycleTimer) clearTimeout(this.nextCycleTimer);
+    this.restartTimer = null;
+    this.nextCycleTimer = null;
+    const waits: Promise<void>[] = [];
+    if (this.recorder) waits.push(terminate(this.recorder));
+    if (this.recFfmpeg) waits.push(terminate(this.recFfmpeg));
+    this.recorder = null;
+    this.recFfmpeg = null;
+    if (screencapSessions.get(this.serial) === this) screencapSessions.delete(this.serial);
+    this.settleFirstImage(false);
+    return Promise.all(waits).then(() => {});
+  }
+
+  /** Resolves true at the first image, false when none came in time or the session ended. */
+  waitFirstImage(timeoutMs: number): Promise<boolean> {
+    if (this.firstFrame) return Promise.resolve(true);
+    if (this.dead) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      this.firstImageWaiters.push((got) => {
+        clearTimeout(timer);
+        resolve(got);
+      });
+    });
+  }
+
+  private settleFirstImage(got: boolean): void {
+    const waiters = this.firstImageWaiters;
+    this.firstImageWaiters = [];
+    for (const waiter of waiters) waiter(got);
+  }
+
+  /** One recorder and its ffmpeg, joined by a pipe. */
+  cycle(): void {
+    this.nextCycleTimer = null;
+    if (this.dead) return;
+    const { serial } = this;
+    const recorder = startChild(bin("adb"), recorderArgs(serial, this.options.bitrate), [
+      "ignore",
+      "pipe",
+      "pipe",
+    ]);
+    const ffmpeg = startChild(
+      this.ffmpeg,
+      recordFfmpegArgs(this.options.previewFps, this.options.previewSize),
+      ["pipe", "pipe", "pipe"],
+    );
+    this.recorder = recorder;
+    this.recFfmpeg = ffmpeg;
+    const tag = `[screenrecord ${serial.slice(-6)}]`;
+
+    // pipe() pauses the recorder while ffmpeg is behind and ends ffmpeg's input with the recording.
+    if (recorder.stdout && ffmpeg.stdin) recorder.stdout.pipe(ffmpeg.stdin);
+    // Piped so a chatty recorder cannot block on it; nothing in it is needed.
+    recorder.stderr?.resume();
+
+    // A fresh ffmpeg starts a fresh image sequence, so each cycle cuts on its own.
+    const cutter = new JpegCutter();
+    ffmpeg.stdout?.on("data", (piece: Buffer) => {
+      for (const image of cutter.push(piece)) {
+        if (this.dead) return;
+        if (!this.firstFrame) {
+          this.firstFrame = true;
+          this.settleFirstImage(true);
+        }
+        toRenderer("onScreencap", serial, image);
+      }
+    });
+    ffmpeg.stderr?.on("data", (piece: Buffer) => {
+      if (this.dead) return;
+      const text = piece.toString("utf8").trim();
+      if (text) log(`${tag} ${text}`);
+    });
+    ffmpeg.on("error", (error) => {
+      if (!this.dead) log(`${tag} ${error.message}`);
+    });
+
+    // Ahead of the recorder's own 30-second limit, so the next one is ready sooner.
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      void terminate(recorder, "SIGINT");
+    }, RECORDER_RESTART_MS);
+
+    let over = false;
+    const onRecorderGone = (startFailed: boolean) => {
+      if (over) return;
+      over = true;
+      if (this.restartTimer) clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+      void terminate(ffmpeg);
+      if (this.recorder === recorder) this.recorder = null;
+      if (this.recFfmpeg === ffmpeg) this.recFfmpeg = null;
+      // adb itself cannot be started: another try would fail the same way.
+      if (startFailed || this.dead) return;
+      this.nextCycleTimer = setTimeout(() => this.cycle(), NEXT_CYCLE_MS);
+    };
+    recorder.on("error", () => onRecorderGone(true));
+    recorder.on("exit", () => onRecorderGone(false));
+  }
+}
+
+export async function startScreenrecord(
+  serialIn: string,
+  options?: { bitrate?: number; previewFps?: number; previewSize?: number },
+): Promise<StreamStartResult> {
+  const serial = serialArg(serialIn);
+  if (!serial) return { ok: false, error: "Falta el serial del teléfono." };
+  void stopScreencapSession(serial);
+  const ffmpeg = ffmpegBin();
+  // Fails the request itself, as a missing ffmpeg component would.
+  if (!ffmpeg) throw new Error("ffmpeg no encontrado: screenrecord necesita ffmpeg");
+  const session = new ScreenrecordSession(serial, screenrecordOptions(options), ffmpeg);
+  screencapSessions.set(serial, session);
+  session.cycle();
+
+  const gotImage = await session.waitFirstImage(FIRST_IMAGE_TIMEOUT_MS);
+  if (!gotImage) {
+    // Ended by a newer start or a stop meanwhile: that caller has taken over; say nothing.
+    if (!session.dead) log(`⚠️ screenrecord sin frames para ${serial} → usando screencap`);
+    void session.end();
+    return { ok: false, error: "no frames" };
+  }
+  const { deviceW, deviceH } = await readScreenSize(serial);
+  if (!session.dead) log(`📹 Screenrecord activo: ${serial}`);
+  return { ok: true, deviceW, deviceH };
+}
+
+export function stopScreenrecord(serial: string): { ok: true } {
+  void stopScreencapSession(serialArg(serial));
+  return { ok: true };
+}
