@@ -10,7 +10,12 @@ import { knownName } from "./known-packages.js";
 export function parsePackageList(text: string): string[] {
   return text
     .split("\n")
-    .map((line) => line.replace(/^package:/, "").trim())
+    .map((line) =>
+      line
+        .trim()
+        .replace(/^package:/, "")
+        .trim(),
+    )
     .filter((name) => name.length > 1);
 }
 

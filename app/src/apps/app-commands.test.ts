@@ -1,0 +1,267 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog, type FakeAdb, fakeAdb } from "../control/fake-adb.js";
+import { type FileChoice, setOpenFileDialog } from "../platform/open-file-dialog.js";
+import { clearData, forceStop, uninstall } from "./app-commands.js";
+import { installApk } from "./install-apk.js";
+import { launchApp, launchFailed } from "./launch-app.js";
+import { listPackages } from "./list-packages.js";
+import { openUrl } from "./open-url.js";
+
+let adb: FakeAdb;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  adb = await fakeAdb();
+});
+afterAll(async () => {
+  setOpenFileDialog(null);
+  await adb.cleanup();
+});
+beforeEach(async () => {
+  log = captureLog();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  await adb.setRules([]);
+});
+afterEach(() => {
+  log.stop();
+  vi.restoreAllMocks();
+});
+
+const argvSince = async (before: number) => (await adb.calls()).slice(before).map((c) => c.argv);
+const mark = async () => (await adb.calls()).length;
+
+describe("listPackages", () => {
+  it("lists the phone's own apps with names, through one quoted dump line", async () => {
+    await adb.setRules([
+      {
+        match: "pm list packages -3",
+        stdout: "package:org.demo.notes\npackage:com.whatsapp\npackage:org.demo.res\n",
+      },
+      {
+        match: "dumpsys package",
+        stdout:
+          "  Package [org.demo.notes] (1):\n    nonLocalizedLabel=Notas\n  Package [com.whatsapp] (2):\n" +
+          "    nonLocalizedLabel=WhatsApp Messenger\n  Package [org.demo.res] (3):\n    nonLocalizedLabel=null\n",
+      },
+    ]);
+    const before = await mark();
+    await expect(listPackages({ serial: "S1" })).resolves.toEqual({
+      ok: true,
+      apps: [
+        { package: "org.demo.notes", name: "Notas", hasRealName: true },
+        { package: "org.demo.res", name: "Res", hasRealName: false },
+        { package: "com.whatsapp", name: "WhatsApp", hasRealName: true },
+      ],
+    });
+    expect(await argvSince(before)).toEqual([
+      ["-s", "S1", "shell", "pm", "list", "packages", "-3"],
+      ["-s", "S1", "shell", "dumpsys package | grep -E 'Package \\[|nonLocalizedLabel'"],
+    ]);
+  });
+
+  it("a phone that answers nothing gives an empty list", async () => {
+    await adb.setRules([{ match: "", stderr: "error: device offline", code: 1 }]);
+    await expect(listPackages({ serial: "S1" })).resolves.toEqual({ ok: true, apps: [] });
+  });
+});
+
+describe("launchApp", () => {
+  const resolved = (stdout: string) => ({ match: "resolve-activity", stdout });
+
+  it("starts the launcher activity the phone names, with the package quoted in the resolve line", async () => {
+    await adb.setRules([
+      resolved("com.example.app/.MainActivity\n"),
+      { match: "am start -n", stdout: "Starting: Intent { cmp=com.example.app/.MainActivity }\n" },
+    ]);
+    const before = await mark();
+    await expect(launchApp({ serial: "S1", package: "com.example.app" })).resolves.toEqual({
+      ok: true,
+      output: "Starting: Intent { cmp=com.example.app/.MainActivity }",
+      activity: "com.example.app/.MainActivity",
+    });
+    expect(await argvSince(before)).toEqual([
+      [
+        "-s",
+        "S1",
+        "shell",
+        "pm resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER " +
+          "'com.example.app' 2>/dev/null | grep / | head -n 1",
+      ],
+      ["-s", "S1", "shell", "am", "start", "-n", "'com.example.app/.MainActivity'"],
+    ]);
+    expect(log.lines).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^\[launch-app\] /));
+  });
+
+  it("falls back to monkey without a launcher activity", async () => {
+    await adb.setRules([
+      resolved(""),
+      { match: "monkey", stdout: "  bash arg: -p\nEvents injected: 1\n", stderr: "args: [-p]\n" },
+    ]);
+    const before = await mark();
+    const answer = await launchApp({ serial: "S1", package: "org.demo.x" });
+    expect(answer).toEqual({
+      ok: true,
+      output: "bash arg: -p\nEvents injected: 1\nargs: [-p]",
+      activity: "",
+    });
+    expect((await argvSince(before))[1]).toEqual([
+      "-s",
+      "S1",
+      "shell",
+      "monkey",
+      "-p",
+      "'org.demo.x'",
+      "-c",
+      "android.intent.category.LAUNCHER",
+      "1",
+    ]);
+  });
+
+  it("an am error on standard error with exit 0 is a failure", async () => {
+    await adb.setRules([
+      resolved("com.example.app/.Gone\n"),
+      {
+        match: "am start",
+        stdout: "Starting: Intent { cmp=com.example.app/.Gone }\n",
+        stderr:
+          "Error type 3\nError: Activity class {com.example.app/com.example.app.Gone} does not exist.\n",
+      },
+    ]);
+    const answer = await launchApp({ serial: "S1", package: "com.example.app" });
+    expect(answer.ok).toBe(false);
+    expect("output" in answer && answer.output).toMatch(
+      /^Starting: .*\nError type 3\nError: Activity class/s,
+    );
+  });
+
+  it("a monkey that aborts fails on its exit code too", async () => {
+    await adb.setRules([
+      resolved(""),
+      { match: "monkey", stdout: "** No activities found to run, monkey aborted.\n", code: 252 },
+    ]);
+    const answer = await launchApp({ serial: "S1", package: "org.none" });
+    expect(answer.ok).toBe(false);
+  });
+
+  it.each([
+    ["Events injected: 1\n** Error: something", false],
+    ["Error type 3", true],
+    ["java.lang.SecurityException", true],
+    ["** No activities found to run, monkey aborted.", true],
+    ["Activity not found", true],
+    ["Starting: Intent { cmp=a/.B }", false],
+  ])("output %j counts as failed: %s", (output, failed) => {
+    expect(launchFailed(output)).toBe(failed);
+  });
+
+  it.each([
+    [{ serial: "", package: "com.x" }, "No hay dispositivo seleccionado"],
+    [{ serial: "S1", package: "" }, "Package vacío"],
+  ])("%j answers %s without running adb", async (arg, error) => {
+    const before = await mark();
+    await expect(launchApp(arg)).resolves.toEqual({ ok: false, error });
+    expect(await argvSince(before)).toEqual([]);
+  });
+});
+
+describe("openUrl", () => {
+  it.each([
+    [undefined, []],
+    ["", []],
+    ["com.android.chrome", ["-p", "'com.android.chrome'"]],
+  ])("forcePkg %j adds %j", async (forcePkg, extra) => {
+    await adb.setRules([
+      { match: "am start -a", stdout: "Starting: Intent { act=android.intent.action.VIEW }\n" },
+    ]);
+    const before = await mark();
+    const answer = await openUrl({
+      serial: "S1",
+      url: "https://example.com/?a=1&b=2",
+      ...(forcePkg === undefined ? {} : { forcePkg }),
+    });
+    expect(answer).toEqual({ ok: true, output: "Starting: Intent { act=android.intent.action.VIEW }" });
+    expect(await argvSince(before)).toEqual([
+      [
+        "-s",
+        "S1",
+        "shell",
+        "am",
+        "start",
+        "-a",
+        "android.intent.action.VIEW",
+        "-d",
+        "'https://example.com/?a=1&b=2'",
+        ...extra,
+      ],
+    ]);
+  });
+});
+
+describe("installApk", () => {
+  const dialog = (choice: FileChoice) => {
+    const asked: unknown[] = [];
+    setOpenFileDialog(async (options) => {
+      asked.push(options);
+      return choice;
+    });
+    return asked;
+  };
+
+  it("cancelled: Cancelado and no adb runs", async () => {
+    const asked = dialog({ kind: "cancelled" });
+    const before = await mark();
+    await expect(installApk({ serial: "S1" })).resolves.toEqual({ ok: false, error: "Cancelado" });
+    expect(asked).toEqual([{ title: "Seleccionar APK", filters: [{ name: "APK", extensions: ["apk"] }] }]);
+    expect(await argvSince(before)).toEqual([]);
+  });
+
+  it("chosen: installs that file over an older version and passes adb's record on", async () => {
+    dialog({ kind: "chosen", path: "/home/u/Descargas/mi app's.apk" });
+    await adb.setRules([{ match: "install -r", stdout: "Performing Streamed Install\nSuccess\n" }]);
+    const before = await mark();
+    await expect(installApk({ serial: "S1" })).resolves.toEqual({
+      ok: true,
+      stdout: "Performing Streamed Install\nSuccess",
+      stderr: "",
+    });
+    expect(await argvSince(before)).toEqual([
+      ["-s", "S1", "install", "-r", "/home/u/Descargas/mi app's.apk"],
+    ]);
+  });
+
+  it("no dialog on this machine: says so", async () => {
+    dialog({ kind: "unavailable", error: "No hay diálogo de archivos: instalá zenity o kdialog" });
+    await expect(installApk({ serial: "S1" })).resolves.toEqual({
+      ok: false,
+      error: "No hay diálogo de archivos: instalá zenity o kdialog",
+    });
+  });
+});
+
+describe("app actions", () => {
+  it.each([
+    ["clearData", clearData, ["pm", "clear"]],
+    ["uninstall", uninstall, ["pm", "uninstall", "-k", "--user", "0"]],
+    ["forceStop", forceStop, ["am", "force-stop"]],
+  ] as const)("%s passes the phone's record on", async (_name, action, words) => {
+    await adb.setRules([{ match: "shell", stdout: "Failure [not installed for 0]\n", code: 1 }]);
+    const before = await mark();
+    await expect(action({ serial: "S1", package: "com.x" })).resolves.toEqual({
+      ok: false,
+      stdout: "Failure [not installed for 0]",
+      stderr: "",
+    });
+    expect(await argvSince(before)).toEqual([["-s", "S1", "shell", ...words, "'com.x'"]]);
+  });
+
+  it("without a package nothing runs", async () => {
+    const before = await mark();
+    await expect(clearData({ serial: "S1", package: " " })).resolves.toEqual({
+      ok: false,
+      stdout: "",
+      stderr: "Package vacío",
+    });
+    expect(await argvSince(before)).toEqual([]);
+  });
+});

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FakeAdb, fakeAdb } from "../../control/fake-adb.js";
+import { getHardwareSerial } from "./hardware-serial.js";
+import { getDeviceWifiIp, IP_PROBES, wlanAddress } from "./wifi-ip.js";
+
+const [route, addr, ifconfig, getprop] = IP_PROBES.map((probe) => probe.pick);
+
+describe("address probes", () => {
+  it.each([
+    [
+      "ip route, subnet line",
+      route,
+      "192.168.31.0/24 dev wlan0 proto kernel scope link src 192.168.31.165 ",
+      "192.168.31.165",
+    ],
+    ["ip route, no src", route, "default via 10.0.0.1 dev rmnet0", null],
+    [
+      "ip addr",
+      addr,
+      "7: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500\n    inet 10.200.26.92/18 brd 10.200.63.255 scope global wlan0",
+      "10.200.26.92",
+    ],
+    ["ip addr, no wlan0", addr, 'Device "wlan0" does not exist.', null],
+    [
+      "ifconfig, toybox",
+      ifconfig,
+      "wlan0     Link encap:UNSPEC    Driver cnss_wlan_pci\n          inet addr:192.168.31.86  Bcast:192.168.31.255  Mask:255.255.255.0 ",
+      "192.168.31.86",
+    ],
+    [
+      "ifconfig, plain inet",
+      ifconfig,
+      "wlan0: flags=4163<UP>\n        inet 192.168.0.9  netmask 255.255.255.0",
+      "192.168.0.9",
+    ],
+    ["getprop, set", getprop, "192.168.1.44", "192.168.1.44"],
+    ["getprop, unset", getprop, "", null],
+    ["getprop, not an address", getprop, "192.168.1", null],
+  ])("%s", (_name, pick, output, expected) => {
+    expect(pick?.(output)).toBe(expected);
+  });
+
+  it.each([
+    ["    inet 10.1.2.3/24 brd", "10.1.2.3"],
+    ["    inet 10.1.2/24", ""],
+    ["", ""],
+  ])("wlan0 address of %j is %j", (output, expected) => {
+    expect(wlanAddress(output)).toBe(expected);
+  });
+});
+
+describe("phone identity", () => {
+  let adb: FakeAdb;
+  beforeAll(async () => {
+    adb = await fakeAdb();
+  });
+  afterAll(() => adb.cleanup());
+  beforeEach(() => adb.setRules([]));
+
+  it("reads ro.serialno and the wlan0 address", async () => {
+    await adb.setRules([
+      { match: "getprop ro.serialno", stdout: "R58M12345\n" },
+      { match: "addr show wlan0", stdout: "    inet 192.168.1.20/24 brd 192.168.1.255 scope global wlan0\n" },
+    ]);
+    await expect(getHardwareSerial("R58M12345")).resolves.toEqual({ serialno: "R58M12345" });
+    await expect(getDeviceWifiIp("R58M12345")).resolves.toEqual({ ip: "192.168.1.20" });
+  });
+
+  it("answers empty texts when the phone fails, and runs nothing without a serial", async () => {
+    await adb.setRules([{ match: "", stderr: "error: device 'X' not found", code: 1 }]);
+    await expect(getHardwareSerial("X")).resolves.toEqual({ serialno: "" });
+    await expect(getDeviceWifiIp("X")).resolves.toEqual({ ip: "" });
+    const before = (await adb.calls()).length;
+    await expect(getHardwareSerial("")).resolves.toEqual({ serialno: "" });
+    expect((await adb.calls()).length).toBe(before);
+  });
+});
