@@ -1,0 +1,48 @@
+/** Types shared by the screen's parts and by the farm that uses it. */
+import type { Readable } from "node:stream";
+
+export interface ScreenApp {
+  package: string;
+  label: string;
+}
+
+export interface ScreenOptions {
+  serial: string;
+  width: number;
+  height: number;
+  apps: ScreenApp[];
+}
+
+export interface Frame {
+  rgba: Uint8Array;
+  width: number;
+  height: number;
+  frameNo: number;
+  capturedAt: number;
+}
+
+export interface EncoderOptions {
+  width: number;
+  height: number;
+  fps: number;
+  bitrate: number;
+}
+
+export interface EncoderStats {
+  /** Frames drawn and handed to ffmpeg. */
+  framesSent: number;
+  /** Ticks skipped because ffmpeg had not taken the previous frame yet. */
+  framesDropped: number;
+}
+
+export interface H264Encoder {
+  /** Raw H.264 Annex B. */
+  readonly output: Readable;
+  stop(): void;
+  /** The encoded size: the asked size rounded down to even numbers. */
+  readonly width?: number;
+  readonly height?: number;
+  /** Resolves once ffmpeg has exited (after `stop()`, a failure, or the consumer going away). */
+  readonly exited?: Promise<void>;
+  readonly stats?: EncoderStats;
+}
