@@ -1,12 +1,38 @@
+/**
+ * The page's start-up, in one pass before it is first shown: event subscriptions, the device
+ * polling and first search, then the stored theme and language, then the page is revealed.
+ */
+import { routePictureEvents } from "./decode/routing.js";
+import { byId } from "./dom.js";
+import { installGrid } from "./grid/install.js";
+import { applyLang, storedLang } from "./i18n/lang.js";
+import { applyTheme, storedTheme } from "./i18n/theme.js";
+import { mountCtrlPanel } from "./shell/ctrl-panel.js";
+import { log, mountLogStrip } from "./shell/log.js";
+import { classifyServiceLine } from "./shell/log-book.js";
+import { mountNav, setSettingsOpener } from "./shell/nav.js";
+import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js";
 import { installV2 } from "./v2.js";
 
 const v2 = installV2();
 
-const list = document.getElementById("log");
+mountLogStrip(byId("log-strip"));
+mountNav(byId("nav"));
+mountCtrlPanel();
+mountSettingsModal();
+setSettingsOpener(openSettingsModal);
+
+routePictureEvents(v2);
 v2.onLog((text) => {
-  if (!list || !text) return;
-  const item = document.createElement("li");
-  item.textContent = text;
-  list.append(item);
-  while (list.childElementCount > 120) list.firstElementChild?.remove();
+  const kind = classifyServiceLine(text);
+  if (kind !== null) log(text, kind);
 });
+
+const grid = installGrid(v2);
+grid.startPolling();
+void grid.refreshDevices();
+
+applyTheme(storedTheme());
+applyLang(storedLang());
+
+document.documentElement.classList.remove("booting");

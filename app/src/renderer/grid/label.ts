@@ -1,0 +1,16 @@
+/** Rules about serials that the grid applies; no DOM here. */
+
+/** A card's label: a serial longer than 14 characters shows its first 12 and "…". */
+export function cardLabel(serial: string): string {
+  return serial.length > 14 ? `${serial.slice(0, 12)}…` : serial;
+}
+
+const IPV4_PREFIX = /^\d+\.\d+\.\d+\.\d+/;
+
+/**
+ * Whether a dead stream is worth a WiFi reconnection: the serial begins with an IPv4 address, as
+ * address:port serials do. USB and mDNS serials get none.
+ */
+export function reconnectsOverWifi(serial: string): boolean {
+  return IPV4_PREFIX.test(serial);
+}

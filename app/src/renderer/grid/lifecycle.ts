@@ -1,0 +1,318 @@
+/**
+ * Keeps the grid's cards and thumbnail streams in step with the phones adb lists: the search, the
+ * 5-second poll, starting a thumbnail (stream, else screenshot polling), and bringing WiFi phones
+ * back after their stream died. DOM-free: the cards and the top bar come in through small seams.
+ */
+import type { StreamOptions } from "../../shared/types.js";
+import { type LogKind, log as writeLog } from "../shell/log.js";
+import { getStreamSettings, streamSettings } from "../shell/stream-settings.js";
+import { ignoredSerials, reconnecting, type StreamMode, streams, type ThumbStream } from "../state.js";
+import type { V2 } from "../v2.js";
+import { reconnectsOverWifi } from "./label.js";
+import { type PlaceholderState, RECONNECT_ATTEMPTS } from "./placeholder.js";
+
+export type GridV2 = Pick<
+  V2,
+  "listDevices" | "startStream" | "startScreencap" | "stopScreencap" | "reconnectWifi"
+>;
+
+export interface CardParts {
+  canvas: HTMLCanvasElement;
+  badge: HTMLElement | null;
+}
+
+/** The grid's cards as the lifecycle sees them; looked up among grid cards only. */
+export interface GridCards {
+  /** Adds a card at the end unless one exists; answers its parts only when it was added. */
+  add(serial: string): CardParts | undefined;
+  remove(serial: string): void;
+  parts(serial: string): CardParts | null;
+  /** Whether the canvas still belongs to a card in the grid. */
+  holds(canvas: HTMLCanvasElement): boolean;
+  /** The state the placeholder shows, or null when it is hidden or there is no card. */
+  placeholder(serial: string): PlaceholderState["kind"] | null;
+  setPlaceholder(serial: string, state: PlaceholderState): void;
+  hidePlaceholder(serial: string): void;
+  serials(): string[];
+}
+
+export type CountTone = "neutral" | "green" | "red";
+
+/** The search button and the device count badge of the top bar. */
+export interface SearchBar {
+  setSearching(busy: boolean): void;
+  isSearching(): boolean;
+  setCount(text: string, tone: CountTone): void;
+}
+
+export type ThumbFactory = (
+  serial: string,
+  parts: CardParts,
+  mode: StreamMode,
+  deviceW: number,
+  deviceH: number,
+) => ThumbStream;
+
+export interface GridDeps {
+  v2: GridV2;
+  cards: GridCards;
+  bar: SearchBar;
+  createThumb: ThumbFactory;
+  log?: (message: string, kind?: LogKind) => void;
+}
+
+export const POLL_INTERVAL_MS = 5000;
+export const SEARCH_STAGGER_MS = 800;
+export const SCREENCAP_INTERVAL_MS = 500;
+const RECONNECT_FIRST_WAIT_MS = 2000;
+const RECONNECT_SETTLE_MS = 1500;
+const RECONNECT_RETRY_WAIT_MS = 2000;
+const MANUAL_SETTLE_MS = 2000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Answers the service's failures and a lost connection alike as null: both mean "did not start". */
+async function settle<T>(request: Promise<T>): Promise<T | null> {
+  try {
+    return await request;
+  } catch {
+    return null;
+  }
+}
+
+/** Placeholder states of cards that no start is working on; their phone may be gone from adb. */
+const STALE_WHEN_UNLISTED = new Set<PlaceholderState["kind"]>(["failed", "reconnecting", "attempt"]);
+
+export class DeviceGrid {
+  private polling = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly v2: GridV2;
+  private readonly cards: GridCards;
+  private readonly bar: SearchBar;
+  private readonly createThumb: ThumbFactory;
+  private readonly log: (message: string, kind?: LogKind) => void;
+
+  constructor(deps: GridDeps) {
+    this.v2 = deps.v2;
+    this.cards = deps.cards;
+    this.bar = deps.bar;
+    this.createThumb = deps.createThumb;
+    this.log = deps.log ?? writeLog;
+  }
+
+  startPolling(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+  }
+
+  stopPolling(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The search button: lists the phones, drops the gone ones and starts the new ones 800 ms apart. */
+  async refreshDevices(): Promise<void> {
+    this.bar.setSearching(true);
+    this.bar.setCount("Buscando...", "neutral");
+    try {
+      const listed = await this.listSerials();
+      for (const [serial, stream] of [...streams]) {
+        if (listed.includes(serial)) continue;
+        stream.stop();
+        streams.delete(serial);
+        this.cards.remove(serial);
+      }
+      this.dropStaleCards(listed);
+      const fresh = listed.filter((serial) => !streams.has(serial));
+      const n = listed.length;
+      this.bar.setCount(`${n} dispositivo(s)`, n > 0 ? "green" : "neutral");
+      if (n === 0) this.log("Sin dispositivos ADB.", "err");
+      if (fresh.length === 0) return;
+      for (const serial of fresh) this.cards.add(serial);
+      // Staggered so a farm of phones does not get the screen server pushed all at once.
+      await Promise.all(
+        fresh.map(async (serial, k) => {
+          await sleep(k * SEARCH_STAGGER_MS);
+          this.log(`Conectando a ${serial}...`, "hi");
+          const mode = await this.connectStreamForSerial(serial, getStreamSettings());
+          if (mode) {
+            this.log(`✅ ${serial} (${mode})`, "hi");
+            this.cards.hidePlaceholder(serial);
+          } else {
+            this.log(`❌ ${serial}: sin conexión`, "err");
+            this.cards.setPlaceholder(serial, { kind: "failed" });
+          }
+        }),
+      );
+    } catch (error) {
+      this.log(`Error: ${message(error)}`, "err");
+      this.bar.setCount("Error", "red");
+    } finally {
+      this.bar.setSearching(false);
+    }
+  }
+
+  /** One run of the 5-second poll; silent, and never alongside another poll or a search. */
+  async poll(): Promise<void> {
+    if (this.polling || this.bar.isSearching()) return;
+    this.polling = true;
+    try {
+      const listed = await this.listSerials();
+      for (const [serial, stream] of [...streams]) {
+        if (listed.includes(serial)) continue;
+        stream.destroy();
+        streams.delete(serial);
+        await settle(this.v2.stopScreencap(serial));
+        this.cards.remove(serial);
+      }
+      this.dropStaleCards(listed);
+      const fresh = listed.filter((serial) => !streams.has(serial));
+      if (fresh.length === 0) return;
+      this.bar.setCount(`${listed.length} dispositivo(s)`, "green");
+      for (const serial of fresh) this.cards.add(serial);
+      await Promise.all(
+        fresh.map(async (serial) => {
+          this.log(`🔄 Auto-detectado: ${serial}`, "hi");
+          const mode = await this.connectStreamForSerial(serial, getStreamSettings());
+          if (mode) {
+            this.log(`✅ Auto-conectado: ${serial} (${mode})`, "hi");
+            this.cards.hidePlaceholder(serial);
+          } else {
+            this.cards.remove(serial);
+          }
+        }),
+      );
+    } catch {
+      // A failing poll is retried by the next one in 5 s; the search reports failures.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /**
+   * Starts a phone's thumbnail: the stream session, else screenshot polling every 500 ms. Answers
+   * the mode used, or false.
+   */
+  async connectStreamForSerial(
+    serial: string,
+    settings?: StreamOptions,
+    canvas?: HTMLCanvasElement,
+    badge?: HTMLElement | null,
+  ): Promise<StreamMode | false> {
+    const card = this.cards.parts(serial);
+    const target = canvas ?? card?.canvas;
+    if (!target) return false;
+    const parts: CardParts = { canvas: target, badge: badge ?? card?.badge ?? null };
+    const stream = await settle(this.v2.startStream(serial, settings ?? getStreamSettings()));
+    if (stream?.ok) return this.store(serial, parts, "h264", stream.deviceW, stream.deviceH);
+    this.log(`📸 ${serial}: H.264 falló → ADB screencap...`);
+    const polled = await settle(this.v2.startScreencap(serial, { interval: SCREENCAP_INTERVAL_MS }));
+    if (polled?.ok) return this.store(serial, parts, "screencap", polled.deviceW, polled.deviceH);
+    return false;
+  }
+
+  /** A stream session ended by itself: WiFi phones get three reconnection attempts. */
+  async onStreamDied(serial: string): Promise<void> {
+    if (reconnecting.has(serial)) return;
+    if (!reconnectsOverWifi(serial)) return;
+    reconnecting.add(serial);
+    try {
+      this.cards.setPlaceholder(serial, { kind: "reconnecting" });
+      this.log(`🔄 ${serial}: stream caído, reconectando...`);
+      this.dropStream(serial);
+      await sleep(RECONNECT_FIRST_WAIT_MS);
+      for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
+        this.cards.setPlaceholder(serial, { kind: "attempt", attempt });
+        this.log(`⏳ ${serial}: intento ${attempt}/${RECONNECT_ATTEMPTS}...`);
+        await settle(this.v2.reconnectWifi(serial));
+        await sleep(RECONNECT_SETTLE_MS);
+        const mode = await this.connectStreamForSerial(serial, { ...streamSettings });
+        if (mode) {
+          this.log(`✅ ${serial}: reconectado (${mode})`, "hi");
+          this.cards.hidePlaceholder(serial);
+          return;
+        }
+        await sleep(RECONNECT_RETRY_WAIT_MS);
+      }
+      this.log(`❌ ${serial}: sin conexión. Hacé clic en Buscar.`, "err");
+      this.cards.setPlaceholder(serial, { kind: "given-up" });
+    } finally {
+      reconnecting.delete(serial);
+    }
+  }
+
+  /** The "🔄 Reintentar" button of a given-up card: one reconnection, stream only. */
+  async manualReconnect(serial: string): Promise<void> {
+    this.dropStream(serial);
+    reconnecting.add(serial);
+    try {
+      this.cards.setPlaceholder(serial, { kind: "reconnecting" });
+      this.log(`🔄 ${serial}: reintentando reconexión WiFi...`);
+      await settle(this.v2.reconnectWifi(serial));
+      await sleep(MANUAL_SETTLE_MS);
+      const answer = await settle(this.v2.startStream(serial, { ...streamSettings }));
+      if (answer?.ok) {
+        const card = this.cards.parts(serial);
+        if (!card) return;
+        this.store(serial, card, "h264", answer.deviceW, answer.deviceH);
+        this.cards.hidePlaceholder(serial);
+        this.log(`✅ ${serial}: reconectado`, "hi");
+        return;
+      }
+      this.cards.setPlaceholder(serial, { kind: "given-up" });
+      this.log(`❌ ${serial}: falló. Enchufá el cable y hacé Buscar.`, "err");
+    } finally {
+      reconnecting.delete(serial);
+    }
+  }
+
+  private async listSerials(): Promise<string[]> {
+    const answer = await this.v2.listDevices();
+    if (!answer?.ok || !Array.isArray(answer.devices)) {
+      const error = (answer as { error?: unknown } | undefined)?.error;
+      throw new Error(typeof error === "string" && error ? error : "lista de dispositivos no disponible");
+    }
+    return answer.devices.map((device) => device.id).filter((serial) => !ignoredSerials.has(serial));
+  }
+
+  /**
+   * Cards without a stream whose phone adb no longer lists: a failed start, or a WiFi phone that
+   * vanished while being reconnected. Cards still connecting belong to a start in flight, and a
+   * given-up card waits for the user's "🔄 Reintentar".
+   */
+  private dropStaleCards(listed: string[]): void {
+    for (const serial of this.cards.serials()) {
+      if (listed.includes(serial) || streams.has(serial)) continue;
+      const state = this.cards.placeholder(serial);
+      if (state && STALE_WHEN_UNLISTED.has(state)) this.cards.remove(serial);
+    }
+  }
+
+  private dropStream(serial: string): void {
+    streams.get(serial)?.destroy();
+    streams.delete(serial);
+  }
+
+  private store(
+    serial: string,
+    parts: CardParts,
+    mode: StreamMode,
+    deviceW: number | undefined,
+    deviceH: number | undefined,
+  ): StreamMode | false {
+    const thumb = this.createThumb(serial, parts, mode, deviceW ?? 0, deviceH ?? 0);
+    // The card was removed while its start was under way ("✕", or the phone left adb's list):
+    // keeping the stream would leave a phone without a card that no poll brings back.
+    if (!this.cards.holds(parts.canvas)) {
+      thumb.destroy();
+      return false;
+    }
+    // The replaced object is not ended: it may share the service's polling session with this one.
+    streams.set(serial, thumb);
+    return mode;
+  }
+}
