@@ -91,6 +91,11 @@ class FfmpegH264Encoder implements H264Encoder {
   readonly stats: EncoderStats = { framesSent: 0, framesDropped: 0 };
 
   private readonly child: ChildProcessWithoutNullStreams;
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   private readonly interval: number;
   private timer: NodeJS.Timeout | null = null;
   private killTimer: NodeJS.Timeout | null = null;

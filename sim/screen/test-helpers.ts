@@ -46,8 +46,8 @@ export async function decodeH264ToRgba(
   return splitFrames(stdout, width, height);
 }
 
-/** The picture size ffmpeg reports for the first video stream of `image`. */
-async function probeSize(image: Uint8Array): Promise<{ width: number; height: number }> {
+/** The picture size ffmpeg reports for the first video stream of `image` (a picture or H.264). */
+export async function probeSize(image: Uint8Array): Promise<{ width: number; height: number }> {
   const { stderr } = await runFfmpeg(["-i", "pipe:0", "-frames:v", "1", "-f", "null", "-"], image);
   const m = /Video: .*?(\d{1,5})x(\d{1,5})/.exec(stderr);
   if (!m) throw new Error(`no picture size in ffmpeg's report: ${stderr.slice(-500)}`);

@@ -45,4 +45,6 @@ export interface H264Encoder {
   /** Resolves once ffmpeg has exited (after `stop()`, a failure, or the consumer going away). */
   readonly exited?: Promise<void>;
   readonly stats?: EncoderStats;
+  /** ffmpeg's process id (undefined when it could not start). */
+  readonly pid?: number | undefined;
 }

@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startH264Encoder } from "./h264-encoder.js";
+import { PhoneScreen } from "./phone-screen.js";
+import { readStamp } from "./stamp.js";
+import { collect, decodeH264ToRgba, nalTypes, probeSize } from "./test-helpers.js";
+import type { H264Encoder } from "./types.js";
+
+const screen = () =>
+  new PhoneScreen({
+    serial: "emulator-5556",
+    width: 1080,
+    height: 2400,
+    apps: [{ package: "com.android.settings", label: "Settings" }],
+  });
+
+async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Counts of the live handles that matter here: timers and child processes. */
+function handles(): { timers: number; children: number } {
+  const info = process.getActiveResourcesInfo();
+  return {
+    timers: info.filter((t) => t === "Timeout").length,
+    children: info.filter((t) => t === "ProcessWrap").length,
+  };
+}
+
+/** Handles close a moment after their events fire, so allow a deadline to get back to the baseline. */
+function waitForBaseline(baseline: { timers: number; children: number }): Promise<void> {
+  return waitFor(
+    "timers and children to go",
+    () => {
+      const now = handles();
+      return now.timers <= baseline.timers && now.children <= baseline.children;
+    },
+    3000,
+  );
+}
+
+const started: H264Encoder[] = [];
+function start(...args: Parameters<typeof startH264Encoder>): H264Encoder {
+  const e = startH264Encoder(...args);
+  started.push(e);
+  return e;
+}
+
+afterEach(async () => {
+  for (const e of started.splice(0)) {
+    e.stop();
+    await e.exited;
+  }
+});
+
+describe("startH264Encoder", () => {
+  it("streams H.264 of the even size asked, headers before every keyframe, stamps in order", async () => {
+    const enc = start(screen(), { width: 201, height: 445, fps: 10, bitrate: 300_000 });
+    expect([enc.width, enc.height]).toEqual([200, 444]);
+    X;
+    const chunks: Buffer[] = [];
+    enc.output.on("data", (c: Buffer) => chunks.push(c));
+    await waitFor("25 frames", () => (enc.stats?.framesSent ?? 0) >= 25, 20_000);
+    await pause(300); // let the last frames out of ffmpeg
+    enc.stop();
+    const h264 = Buffer.concat(chunks);
+
+    expect(await probeSize(h264)).toEqual({ width: 200, height: 444 });
+    const types = nalTypes(h264);
+    const idrs = types.flatMap((t, i) => (t === 5 ? [i] : []));
+    expect(idrs.length).toBeGreaterThanOrEqual(2);
+    for (const i of idrs) expect(types.slice(Math.max(0, i - 3), i)).toEqual(expect.arrayContaining([7, 8]));
+    expect(types).not.toContain(0); // nothing malformed
+
+    const stamps = (await decodeH264ToRgba(h264, 200, 444)).map((f) => readStamp(f, 200, 444));
+    expect(stamps.length).toBeGreaterThanOrEqual(22);
+    expect(stamps.every((s) => s !== null)).toBe(true);
+    const numbers = stamps.map((s) => s!.frameNo);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(new Set(numbers).size).toBe(numbers.length);
+  });
+
+  it("reads back stamps from a decode at another size than encoded", async () => {
+    const enc = start(screen(), { width: 144, height: 320, fps: 8, bitrate: 150_000 });
+    const h264 = await collect(enc.output, 30_000, 1500);
+    enc.stop();
+    const frames = await decodeH264ToRgba(h264, 300, 666);
+    expect(frames.length).toBeGreaterThan(3);
+    for (const f of frames) expect(readStamp(f, 300, 666)).not.toBeNull();
+  });
+
+  it("draws nothing until read and while paused, and resumes when read again", async () => {
+    const baseline = handles();
+    const enc = start(screen(), { width: 200, height: 444, fps: 20, bitrate: 200_000 });
+    await pause(300);
+    expect(enc.stats?.framesSent).toBe(0);
+    expect(handles().timers).toBeLessThanOrEqual(baseline.timers);
+
+    let bytes = 0;
+    enc.output.on("data", (c: Buffer) => {
+      bytes += c.length;
+    });
+    await waitFor("frames", () => bytes > 0 && (enc.stats?.framesSent ?? 0) >= 3);
+    enc.output.pause();
+    const atPause = enc.stats!.framesSent;
+    await pause(400); // eight frame intervals
+    expect(enc.stats!.framesSent).toBeLessThanOrEqual(atPause + 1);
+    expect(handles().timers).toBeLessThanOrEqual(baseline.timers);
+
+    enc.output.resume();
+    await waitFor("frames after resume", () => enc.stats!.framesSent >= atPause + 4);
+  });
+
+  it("stops ffmpeg and its timer, once, however often stop is called", async () => {
+    const baseline = handles();
+    const enc = start(screen(), { width: 200, height: 444, fps: 10, bitrate: 200_000 });
+    let ended = false;
+    enc.output.on("end", () => {
+      ended = true;
+    });
+    enc.output.resume();
+    await waitFor("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
+    enc.stop();
+    enc.stop();
+    await enc.exited;
+    await waitFor("end of output", () => ended);
+    const sent = enc.stats!.framesSent;
+    await pause(250);
+    expect(enc.stats!.framesSent).toBe(sent);
+    await waitForBaseline(baseline);
+  });
+
+  it("stops when the consumer destroys the output", async () => {
+    const baseline = handles();
+    const enc = start(screen(), { width: 200, height: 444, fps: 10, bitrate: 200_000 });
+    enc.output.resume();
+    await waitFor("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
+    enc.output.destroy();
+    await enc.exited;
+    await waitForBaseline(baseline);
+  });
+
+  it("reports ffmpeg dying mid-stream on the output, and stops drawing", async () => {
+    const enc = start(screen(), { width: 200, height: 444, fps: 10, bitrate: 200_000 });
+    const error = new Promise<Error>((resolve) => enc.output.on("error", resolve));
+    enc.output.resume();
+    await waitFor("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
+    process.kill(enc.pid!, "SIGKILL");
+    expect((await error).message).toMatch(/ffmpeg exited with SIGKILL/);
+    await enc.exited;
+    const sent = enc.stats!.framesSent;
+    await pause(250);
+    expect(enc.stats!.framesSent).toBe(sent);
+  });
+
+  it.each([
+    ["width below 2", { width: 1, height: 444, fps: 8, bitrate: 200_000 }],
+    ["no fps", { width: 200, height: 444, fps: 0, bitrate: 200_000 }],
+    ["NaN fps", { width: 200, height: 444, fps: Number.NaN, bitrate: 200_000 }],
+    ["no bit rate", { width: 200, height: 444, fps: 8, bitrate: 0 }],
+  ])("refuses %s", (_name, options) => {
+    expect(() => startH264Encoder(screen(), options)).toThrow(RangeError);
+  });
+});
