@@ -62,7 +62,7 @@ describe("startH264Encoder", () => {
   it("streams H.264 of the even size asked, headers before every keyframe, stamps in order", async () => {
     const enc = start(screen(), { width: 201, height: 445, fps: 10, bitrate: 300_000 });
     expect([enc.width, enc.height]).toEqual([200, 444]);
-    X;
+    // fps 10 puts a keyframe every 20 frames: 25 frames hold a second one.
     const chunks: Buffer[] = [];
     enc.output.on("data", (c: Buffer) => chunks.push(c));
     await waitFor("25 frames", () => (enc.stats?.framesSent ?? 0) >= 25, 20_000);
