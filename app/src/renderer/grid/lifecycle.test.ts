@@ -1,0 +1,443 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StreamOptions, StreamStartResult } from "../../shared/types.js";
+import type { LogKind } from "../shell/log.js";
+import { streamSettings } from "../shell/stream-settings.js";
+import { ignoredSerials, reconnecting, type StreamMode, streams, type ThumbStream } from "../state.js";
+import {
+  type CardParts,
+  type CountTone,
+  DeviceGrid,
+  type GridCards,
+  type GridV2,
+  POLL_INTERVAL_MS,
+  type SearchBar,
+} from "./lifecycle.js";
+import type { PlaceholderState } from "./placeholder.js";
+
+/** In-memory cards: what the grid would show. */
+class FakeCards implements GridCards {
+  readonly shown = new Map<string, { parts: CardParts; state: PlaceholderState | null }>();
+  add(serial: string) {
+    if (this.shown.has(serial)) return undefined;
+    const parts = { canvas: { serial } as unknown as HTMLCanvasElement, badge: null };
+    this.shown.set(serial, { parts, state: { kind: "connecting" } });
+    return parts;
+  }
+  remove(serial: string) {
+    this.shown.delete(serial);
+  }
+  parts(serial: string) {
+    return this.shown.get(serial)?.parts ?? null;
+  }
+  holds(canvas: HTMLCanvasElement) {
+    return [...this.shown.values()].some((card) => card.parts.canvas === canvas);
+  }
+  placeholder(serial: string) {
+    return this.shown.get(serial)?.state?.kind ?? null;
+  }
+  setPlaceholder(serial: string, state: PlaceholderState) {
+    const card = this.shown.get(serial);
+    if (card) card.state = state;
+  }
+  hidePlaceholder(serial: string) {
+    const card = this.shown.get(serial);
+    if (card) card.state = null;
+  }
+  serials() {
+    return [...this.shown.keys()];
+  }
+}
+
+class FakeBar implements SearchBar {
+  searching = false;
+  count = { text: "Sin conexión", tone: "neutral" as CountTone };
+  setSearching(busy: boolean) {
+    this.searching = busy;
+  }
+  isSearching() {
+    return this.searching;
+  }
+  setCount(text: string, tone: CountTone) {
+    this.count = { text, tone };
+  }
+}
+
+class FakeThumb implements ThumbStream {
+  fps = 0;
+  ended: "stop" | "destroy" | null = null;
+  constructor(
+    readonly serial: string,
+    readonly canvas: HTMLCanvasElement,
+    readonly mode: StreamMode,
+    public deviceW: number,
+    public deviceH: number,
+  ) {}
+  drawFrame() {}
+  pause() {}
+  resume() {}
+  stop() {
+    this.ended = "stop";
+  }
+  destroy() {
+    this.ended = "destroy";
+  }
+}
+
+const OK: StreamStartResult = { ok: true, deviceW: 1080, deviceH: 2400 };
+const FAIL: StreamStartResult = { ok: false, error: "no" };
+
+/** A device service whose answers each test sets; it records every call with the fake clock's time. */
+function fakeService() {
+  const calls: Array<{ op: string; serial?: string; at: number; options?: unknown }> = [];
+  const state = {
+    devices: [] as string[] | Error,
+    stream: (_serial: string): StreamStartResult | Error => OK,
+    screencap: (_serial: string): StreamStartResult => FAIL,
+    /** Resolves startStream only when the test says so. */
+    holdStreams: false,
+    released: [] as Array<() => void>,
+  };
+  const v2: GridV2 = {
+    listDevices: async () => {
+      calls.push({ op: "listDevices", at: Date.now() });
+      if (state.devices instanceof Error) throw state.devices;
+      return { ok: true, devices: state.devices.map((id) => ({ id, state: "device" })) };
+    },
+    startStream: async (serial: string, options?: StreamOptions) => {
+      calls.push({ op: "startStream", serial, at: Date.now(), options });
+      if (state.holdStreams) await new Promise<void>((resolve) => state.released.push(resolve));
+      const answer = state.stream(serial);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    startScreencap: async (serial: string, options?: { interval?: number }) => {
+      calls.push({ op: "startScreencap", serial, at: Date.now(), options });
+      return state.screencap(serial);
+    },
+    stopScreencap: async (serial: string) => {
+      calls.push({ op: "stopScreencap", serial, at: Date.now() });
+      return { ok: true as const };
+    },
+    reconnectWifi: async (serial: string) => {
+      calls.push({ op: "reconnectWifi", serial, at: Date.now() });
+      return { ok: false };
+    },
+  } as GridV2;
+  return { v2, calls, state };
+}
+
+function setUp() {
+  const service = fakeService();
+  const cards = new FakeCards();
+  const bar = new FakeBar();
+  const lines: Array<[string, LogKind]> = [];
+  const grid = new DeviceGrid({
+    v2: service.v2,
+    cards,
+    bar,
+    createThumb: (serial, parts, mode, w, h) => new FakeThumb(serial, parts.canvas, mode, w, h),
+    log: (text, kind = "") => lines.push([text, kind]),
+  });
+  return { ...service, cards, bar, lines, grid };
+}
+
+const t0 = new Date("2026-01-01T00:00:00Z").getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(t0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  streams.clear();
+  ignoredSerials.clear();
+  reconnecting.clear();
+  Object.assign(streamSettings, { maxSize: 1280, bitrate: 4_000_000, fps: 30 });
+});
+
+/** Runs the fake clock until the promise settles. */
+async function finish<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  while (!done) await vi.advanceTimersByTimeAsync(100);
+  return result;
+}
+
+describe("device search", () => {
+  it("adds three cards and starts them 800 ms apart, keeping the button busy until the last", async () => {
+    const { grid, state, calls, cards, bar, lines } = setUp();
+    state.devices = ["A1", "B2", "C3"];
+    const search = grid.refreshDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cards.serials()).toEqual(["A1", "B2", "C3"]);
+    expect(bar.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bar.searching).toBe(true);
+    await finish(search);
+    expect(bar.searching).toBe(false);
+    const starts = calls.filter((c) => c.op === "startStream");
+    expect(starts.map((c) => [c.serial, c.at - t0])).toEqual([
+      ["A1", 0],
+      ["B2", 800],
+      ["C3", 1600],
+    ]);
+    // Each start sees the streams already running: the tier is worked out at that moment.
+    expect(starts.map((c) => (c.options as StreamOptions).maxSize)).toEqual([540, 540, 540]);
+    expect([...streams.keys()]).toEqual(["A1", "B2", "C3"]);
+    expect(streams.get("A1")).toMatchObject({ mode: "h264", deviceW: 1080, deviceH: 2400 });
+    expect(bar.count).toEqual({ text: "3 dispositivo(s)", tone: "green" });
+    expect(lines).toContainEqual(["✅ B2 (h264)", "hi"]);
+    expect(cards.placeholder("C3")).toBeNull();
+  });
+
+  it("with no phones logs the error line, shows 0 in neutral and keeps no card", async () => {
+    const { grid, bar, lines, cards } = setUp();
+    await finish(grid.refreshDevices());
+    expect(lines).toEqual([["Sin dispositivos ADB.", "err"]]);
+    expect(bar.count).toEqual({ text: "0 dispositivo(s)", tone: "neutral" });
+    expect(cards.serials()).toEqual([]);
+    expect(bar.searching).toBe(false);
+  });
+
+  it("reports a failing device list and frees the button", async () => {
+    const { grid, state, bar, lines } = setUp();
+    state.devices = new Error("adb no encontrado");
+    await finish(grid.refreshDevices());
+    expect(lines).toEqual([["Error: adb no encontrado", "err"]]);
+    expect(bar.count).toEqual({ text: "Error", tone: "red" });
+    expect(bar.searching).toBe(false);
+  });
+
+  it("marks a phone that starts neither way as failed and keeps its card without an entry", async () => {
+    const { grid, state, cards, lines } = setUp();
+    state.devices = ["A1"];
+    state.stream = () => FAIL;
+    await finish(grid.refreshDevices());
+    expect(cards.placeholder("A1")).toBe("failed");
+    expect(streams.has("A1")).toBe(false);
+    expect(lines).toContainEqual(["❌ A1: sin conexión", "err"]);
+  });
+
+  it("stops and removes phones adb no longer lists, and never shows ignored serials", async () => {
+    const { grid, state, cards } = setUp();
+    state.devices = ["A1", "B2"];
+    await finish(grid.refreshDevices());
+    const gone = streams.get("A1") as FakeThumb;
+    ignoredSerials.add("B2");
+    state.devices = ["B2", "C3"];
+    await finish(grid.refreshDevices());
+    expect(gone.ended).toBe("stop");
+    expect(cards.serials()).toEqual(["C3"]);
+    expect([...streams.keys()]).toEqual(["C3"]);
+  });
+
+  it("drops a failed card whose phone left adb's list, but keeps a given-up one for its retry button", async () => {
+    const { grid, state, cards } = setUp();
+    state.devices = ["A1", "10.0.0.2:5555"];
+    state.stream = () => FAIL;
+    await finish(grid.refreshDevices());
+    cards.setPlaceholder("10.0.0.2:5555", { kind: "given-up" });
+    state.devices = [];
+    await finish(grid.refreshDevices());
+    expect(cards.serials()).toEqual(["10.0.0.2:5555"]);
+  });
+});
+
+describe("connectStreamForSerial", () => {
+  it.each([
+    ["stream session", () => OK, () => FAIL, "h264", false],
+    ["screenshot polling when the stream fails", () => FAIL, () => OK, "screencap", true],
+    ["screenshot polling when the connection drops", () => new Error("lost"), () => OK, "screencap", true],
+    ["nothing when both fail", () => FAIL, () => FAIL, false, true],
+  ] as const)("falls back to %s", async (_name, stream, screencap, mode, fellBack) => {
+    const { grid, state, cards, lines, calls } = setUp();
+    state.stream = stream;
+    state.screencap = screencap;
+    cards.add("A1");
+    expect(await grid.connectStreamForSerial("A1", { maxSize: 540 })).toBe(mode);
+    expect(streams.get("A1")?.mode ?? false).toBe(mode);
+    expect(lines.some(([text]) => text === "📸 A1: H.264 falló → ADB screencap...")).toBe(fellBack);
+    if (fellBack) expect(calls.find((c) => c.op === "startScreencap")?.options).toEqual({ interval: 500 });
+  });
+
+  it("asks nothing for a phone without a card", async () => {
+    const { grid, calls } = setUp();
+    expect(await grid.connectStreamForSerial("A1")).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it("does not keep a stream whose card was removed while it started", async () => {
+    const { grid, state, cards } = setUp();
+    state.holdStreams = true;
+    cards.add("A1");
+    const start = grid.connectStreamForSerial("A1");
+    await vi.advanceTimersByTimeAsync(0);
+    cards.remove("A1");
+    state.released.shift()?.();
+    expect(await start).toBe(false);
+    expect(streams.has("A1")).toBe(false);
+  });
+});
+
+describe("the 5-second poll", () => {
+  it("removes a vanished phone silently and leaves the count badge alone", async () => {
+    const { grid, state, cards, bar, lines, calls } = setUp();
+    state.devices = ["A1", "B2"];
+    await finish(grid.refreshDevices());
+    lines.length = 0;
+    const gone = streams.get("B2") as FakeThumb;
+    state.devices = ["A1"];
+    await finish(grid.poll());
+    expect(cards.serials()).toEqual(["A1"]);
+    expect(gone.ended).toBe("destroy");
+    expect(calls.filter((c) => c.op === "stopScreencap").map((c) => c.serial)).toEqual(["B2"]);
+    expect(lines).toEqual([]);
+    expect(bar.count.text).toBe("2 dispositivo(s)");
+  });
+
+  it("starts new phones at once, and removes the card of one that does not start", async () => {
+    const { grid, state, cards, bar, lines } = setUp();
+    state.devices = ["A1", "B2"];
+    state.stream = (serial) => (serial === "B2" ? FAIL : OK);
+    await finish(grid.poll());
+    expect(cards.serials()).toEqual(["A1"]);
+    expect(bar.count).toEqual({ text: "2 dispositivo(s)", tone: "green" });
+    expect(lines).toEqual([
+      ["🔄 Auto-detectado: A1", "hi"],
+      ["🔄 Auto-detectado: B2", "hi"],
+      ["📸 B2: H.264 falló → ADB screencap...", ""],
+      ["✅ Auto-conectado: A1 (h264)", "hi"],
+    ]);
+  });
+
+  it("brings back a card removed with ✕ at the next tick, and never runs during a search or another poll", async () => {
+    const { grid, state, cards, bar, calls } = setUp();
+    state.devices = ["A1"];
+    await finish(grid.refreshDevices());
+    streams.get("A1")?.stop();
+    streams.delete("A1");
+    cards.remove("A1");
+    grid.startPolling();
+    bar.searching = true;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(calls.filter((c) => c.op === "listDevices")).toHaveLength(1);
+    bar.searching = false;
+    state.holdStreams = true;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(cards.serials()).toEqual(["A1"]);
+    // The start is still pending: the next tick must not run a second poll.
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(calls.filter((c) => c.op === "listDevices")).toHaveLength(2);
+    state.released.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams.get("A1")?.mode).toBe("h264");
+    grid.stopPolling();
+  });
+
+  it("survives a failing device list", async () => {
+    const { grid, state } = setUp();
+    state.devices = new Error("boom");
+    await expect(finish(grid.poll())).resolves.toBeUndefined();
+    state.devices = ["A1"];
+    await finish(grid.poll());
+    expect(streams.has("A1")).toBe(true);
+  });
+});
+
+describe("WiFi reconnection after a stream died", () => {
+  const WIFI = "192.168.1.20:5555";
+
+  async function liveWifiPhone() {
+    const ctx = setUp();
+    ctx.state.devices = [WIFI];
+    await finish(ctx.grid.refreshDevices());
+    ctx.lines.length = 0;
+    return ctx;
+  }
+
+  it("tries three times, then gives up with the retry placeholder", async () => {
+    const { grid, state, cards, lines, calls } = await liveWifiPhone();
+    state.stream = () => FAIL;
+    const dead = streams.get(WIFI) as FakeThumb;
+    const reconnection = grid.onStreamDied(WIFI);
+    expect(dead.ended).toBe("destroy");
+    expect(cards.placeholder(WIFI)).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cards.shown.get(WIFI)?.state).toEqual({ kind: "attempt", attempt: 1 });
+    // A second death while reconnecting is ignored.
+    void grid.onStreamDied(WIFI);
+    await finish(reconnection);
+    expect(lines.map(([text]) => text)).toEqual([
+      `🔄 ${WIFI}: stream caído, reconectando...`,
+      `⏳ ${WIFI}: intento 1/3...`,
+      `📸 ${WIFI}: H.264 falló → ADB screencap...`,
+      `⏳ ${WIFI}: intento 2/3...`,
+      `📸 ${WIFI}: H.264 falló → ADB screencap...`,
+      `⏳ ${WIFI}: intento 3/3...`,
+      `📸 ${WIFI}: H.264 falló → ADB screencap...`,
+      `❌ ${WIFI}: sin conexión. Hacé clic en Buscar.`,
+    ]);
+    expect(cards.placeholder(WIFI)).toBe("given-up");
+    expect(calls.filter((c) => c.op === "reconnectWifi")).toHaveLength(3);
+    expect(reconnecting.has(WIFI)).toBe(false);
+  });
+
+  it("reconnects with the user's settings, not the tiers, and stops trying", async () => {
+    const { grid, state, cards, lines, calls } = await liveWifiPhone();
+    streamSettings.maxSize = 1920;
+    let tries = 0;
+    state.stream = () => (++tries === 1 ? FAIL : OK);
+    state.screencap = () => FAIL;
+    await finish(grid.onStreamDied(WIFI));
+    const last = calls.filter((c) => c.op === "startStream").at(-1);
+    expect(last?.options).toEqual({ maxSize: 1920, bitrate: 4_000_000, fps: 30 });
+    expect(lines.at(-1)).toEqual([`✅ ${WIFI}: reconectado (h264)`, "hi"]);
+    expect(calls.filter((c) => c.op === "reconnectWifi")).toHaveLength(2);
+    expect(cards.placeholder(WIFI)).toBeNull();
+    expect(streams.get(WIFI)?.mode).toBe("h264");
+  });
+
+  it.each(["R58M12345", "adb-R58M1-abc._adb-tls-connect._tcp"])("leaves %s alone", async (serial) => {
+    const { grid, state, lines } = setUp();
+    state.devices = [serial];
+    await finish(grid.refreshDevices());
+    lines.length = 0;
+    const before = streams.get(serial);
+    await finish(grid.onStreamDied(serial));
+    expect(streams.get(serial)).toBe(before);
+    expect(lines).toEqual([]);
+  });
+
+  it("loses the card at the next poll when adb stops listing the phone, then gives up at once", async () => {
+    const { grid, state, cards, lines, calls } = await liveWifiPhone();
+    state.stream = () => FAIL;
+    state.devices = [];
+    const reconnection = grid.onStreamDied(WIFI);
+    await vi.advanceTimersByTimeAsync(2500);
+    await finish(grid.poll());
+    expect(cards.serials()).toEqual([]);
+    await finish(reconnection);
+    expect(calls.filter((c) => c.op === "reconnectWifi")).toHaveLength(3);
+    expect(lines.at(-1)).toEqual([`❌ ${WIFI}: sin conexión. Hacé clic en Buscar.`, "err"]);
+  });
+
+  it("'🔄 Reintentar' restarts the stream with the user's settings, or gives up again", async () => {
+    const { grid, state, cards, lines, calls } = await liveWifiPhone();
+    streamSettings.bitrate = 7_000_000;
+    state.stream = () => FAIL;
+    await finish(grid.manualReconnect(WIFI));
+    expect(cards.placeholder(WIFI)).toBe("given-up");
+    expect(lines.at(-1)).toEqual([`❌ ${WIFI}: falló. Enchufá el cable y hacé Buscar.`, "err"]);
+    expect(calls.some((c) => c.op === "startScreencap")).toBe(false);
+
+    state.stream = () => OK;
+    await finish(grid.manualReconnect(WIFI));
+    expect(lines.at(-1)).toEqual([`✅ ${WIFI}: reconectado`, "hi"]);
+    expect(cards.placeholder(WIFI)).toBeNull();
+    expect(calls.filter((c) => c.op === "startStream").at(-1)?.options).toMatchObject({ bitrate: 7_000_000 });
+    expect(streams.get(WIFI)?.mode).toBe("h264");
+  });
+});
