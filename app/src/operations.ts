@@ -3,6 +3,7 @@
  * here answer with the "operación desconocida" fault.
  */
 import { registerApps } from "./apps/register.js";
+import { registerCapture } from "./capture/register.js";
 import { registerControl } from "./control/register.js";
 import { registerDevices } from "./devices/register.js";
 import { registerWifi } from "./devices/wifi/register.js";
@@ -14,4 +15,5 @@ export function registerAllOperations(): void {
   registerWifi();
   registerControl();
   registerApps();
+  registerCapture();
 }

@@ -16,6 +16,7 @@ import {
   ensureServerOnPhone,
   FORWARD_REMOVE_TIMEOUT_MS,
   FORWARD_TIMEOUT_MS,
+  removeForward,
   serverFile,
   serverFileExists,
   serverWords,
@@ -65,7 +66,8 @@ export class DetailStreamSession {
     // its own, and its forward has replaced ours.
     if (this.forwardPlaced && detailStreamSession === null) {
       this.forwardPlaced = false;
-      forwardRemoval = run(bin("adb"), ["-s", this.serial, "forward", "--remove", `tcp:${this.port}`]);
+      forwardRemoval = removeForward(this.serial, this.port);
+      waits.push(forwardRemoval);
     }
     return Promise.all(waits).then(() => {});
   }
@@ -74,7 +76,7 @@ export class DetailStreamSession {
 /** The current detail stream, or null. */
 let detailStreamSession: DetailStreamSession | null = null;
 /** The last forward removal started; the next start places its forward only after it. */
-let forwardRemoval: Promise<unknown> = Promise.resolve();
+let forwardRemoval: Promise<void> = Promise.resolve();
 
 export function currentDetailStream(): DetailStreamSession | null {
   return detailStreamSession;

@@ -45,6 +45,25 @@ export async function ensureServerOnPhone(serial: string, file: string): Promise
   log("✅ Server subido");
 }
 
+/** How long an ending session waits for its forward to go; the removal itself runs on. */
+export const FORWARD_REMOVAL_WAIT_MS = 2000;
+
+/**
+ * Removes a forward. Nobody has to wait for it, but a quit that follows at once would otherwise
+ * leave it in adb's server, so the answer comes when it is done or after a short wait at most.
+ */
+export function removeForward(serial: string, port: number): Promise<void> {
+  const removal = run(bin("adb"), ["-s", serial, "forward", "--remove", `tcp:${port}`]);
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FORWARD_REMOVAL_WAIT_MS);
+    timer.unref();
+    void removal.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export interface ServerSettings {
   scid: number;
   maxSize: number;

@@ -5,10 +5,10 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { log, toRenderer } from "../bridge/push.js";
+import { ffmpegBin } from "../platform/ffmpeg.js";
 import type { StreamStartResult } from "../shared/types.js";
 import { bin } from "../tools/bin.js";
 import { startChild, terminate } from "./children.js";
-import { ffmpegBin } from "./ffmpeg-bin.js";
 import { JpegCutter } from "./jpeg-cutter.js";
 import { type ScreenrecordOptions, screenrecordOptions, serialArg } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";

@@ -10,12 +10,12 @@
 import type { ChildProcess } from "node:child_process";
 import type net from "node:net";
 import { log, toRenderer } from "../bridge/push.js";
+import { ffmpegBin } from "../platform/ffmpeg.js";
 import type { StreamOptions, StreamStartResult } from "../shared/types.js";
 import { bin } from "../tools/bin.js";
 import { run } from "../tools/run.js";
 import { sleep } from "../tools/sleep.js";
 import { startChild, terminate } from "./children.js";
-import { ffmpegBin } from "./ffmpeg-bin.js";
 import { JpegCutter } from "./jpeg-cutter.js";
 import { errorMessage, serialArg, streamOptions } from "./options.js";
 import { nextPort, releasePort } from "./ports.js";
@@ -26,6 +26,7 @@ import {
   FORWARD_REMOVE_TIMEOUT_MS,
   FORWARD_TIMEOUT_MS,
   isWifiSerial,
+  removeForward,
   serverFile,
   serverFileExists,
   serverWords,
@@ -106,8 +107,7 @@ export class StreamSession {
     this.server = null;
     if (this.forwardPlaced) {
       this.forwardPlaced = false;
-      // Not awaited: nothing else uses this port, and shutdown must not wait on adb.
-      void run(bin("adb"), ["-s", this.serial, "forward", "--remove", `tcp:${this.port}`]);
+      waits.push(removeForward(this.serial, this.port));
     }
     return Promise.all(waits).then(() => {});
   }
