@@ -94,6 +94,17 @@ describe("startH264Encoder", () => {
     for (const f of frames) expect(readStamp(f, 300, 666)).not.toBeNull();
   });
 
+  it("lets a frame out of ffmpeg before the next one is drawn (no frame held back)", async () => {
+    // One frame every 4 s: the first one's bytes must come while it is still the only one sent.
+    const enc = start(screen(), { width: 200, height: 444, fps: 0.25, bitrate: 200_000 });
+    let sentAtFirstBytes = -1;
+    enc.output.once("data", () => {
+      sentAtFirstBytes = enc.stats!.framesSent;
+    });
+    await waitFor("first bytes", () => sentAtFirstBytes >= 0);
+    expect(sentAtFirstBytes).toBe(1);
+  });
+
   it("draws nothing until read and while paused, and resumes when read again", async () => {
     const baseline = handles();
     const enc = start(screen(), { width: 200, height: 444, fps: 20, bitrate: 200_000 });

@@ -30,13 +30,12 @@ export function ffmpegH264Args(width: number, height: number, fps: number, bitra
     "-loglevel",
     "error",
     "-nostats",
-    // Raw frames need no probing; anything buffered here is latency.
+    // Raw frames need no probing. (Not "-fflags nobuffer": with a pipe it holds each frame back
+    // until the next one arrives, a whole frame interval of latency.)
     "-probesize",
     "32",
     "-analyzeduration",
     "0",
-    "-fflags",
-    "nobuffer",
     "-f",
     "rawvideo",
     "-pix_fmt",
