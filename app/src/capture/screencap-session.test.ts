@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeAdb } from "./fake-adb.js";
+import {
+  endAllScreencapSessions,
+  SCREENCAP_TIMEOUT_MS,
+  screencapSessions,
+  startScreencap,
+  stopScreencap,
+} from "./screencap-session.js";
+import { EventLog, liveChildren, makeVendor, until } from "./test-support.js";
+
+const SERIAL = "R58M12ABCDE";
+
+let vendor: ReturnType<typeof makeVendor>;
+let adb: FakeAdb;
+let events: EventLog;
+
+beforeEach(() => {
+  vendor = makeVendor();
+  adb = new FakeAdb(vendor.dir);
+  events = new EventLog();
+});
+
+afterEach(async () => {
+  await endAllScreencapSessions();
+  await until("every child gone", () => liveChildren().length === 0);
+  events.detach();
+  vendor.cleanup();
+});
+
+const ended = () => adb.calls().filter((c) => c.phase === "end" && c.args.includes("screencap")).length;
+
+describe("screencap polling", () => {
+  it.each([
+    { bytes: 1000, pushed: false },
+    { bytes: 1001, pushed: true },
+  ])("a screenshot of $bytes bytes is pushed: $pushed", async ({ bytes, pushed }) => {
+    adb.set({ screencap: { bytes }, wmSize: "Physical size: 1080x2400\nOverride size: 720x1600" });
+    const answer = await startScreencap(SERIAL, { interval: 40 });
+    expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
+    await until("three screenshots taken", () => ended() >= 3);
+    stopScreencap(SERIAL);
+    const images = events.bytes("onScreencap", SERIAL);
+    if (pushed) {
+      expect(images.length).toBeGreaterThanOrEqual(1);
+      expect(images.every((image) => image.length === 1001)).toBe(true);
+    } else {
+      expect(images).toEqual([]);
+    }
+  });
+
+  it("never runs two screenshots of one phone at once when one takes longer than the interval", async () => {
+    adb.set({ screencap: { bytes: 5000, delayMs: 250 } });
+    await startScreencap(SERIAL, { interval: 20 });
+    await until("four slow screenshots taken", () => ended() >= 4);
+    expect(adb.overlapped()).toBe(false);
+    expect(events.bytes("onScreencap", SERIAL).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    { options: { interval: 150 }, shown: 150 },
+    { options: {}, shown: 350 },
+    { options: { interval: 0 }, shown: 350 },
+    { options: { interval: "5;reboot" as unknown as number }, shown: 350 },
+  ])(
+    "a new start replaces the running session; options $options poll every $shown ms",
+    async ({ options, shown }) => {
+      adb.set({ screencap: { bytes: 2000 } });
+      await startScreencap(SERIAL, { interval: 500 });
+      const first = screencapSessions.get(SERIAL);
+      await startScreencap(SERIAL, options);
+      const second = screencapSessions.get(SERIAL);
+      expect(first?.dead).toBe(true);
+      expect(second).not.toBe(first);
+      expect(second?.dead).toBe(false);
+      expect(events.logs()).toContain(`📸 Screencap activo: ${SERIAL} (${shown}ms)`);
+    },
+  );
+
+  it("drops the image of a screenshot still running when the session ends, and ends that child", async () => {
+    adb.set({ screencap: { bytes: 5000, delayMs: 20_000 } });
+    await startScreencap(SERIAL, { interval: 100 });
+    await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
+    stopScreencap(SERIAL);
+    expect(screencapSessions.has(SERIAL)).toBe(false);
+    await until("the screenshot child gone", () => liveChildren().length === 0);
+    expect(events.bytes("onScreencap", SERIAL)).toEqual([]);
+  });
+
+  it(
+    "gives up a screenshot that hangs and goes on polling",
+    async () => {
+      adb.set({ screencap: { bytes: 5000, delayMs: 120_000 } });
+      await startScreencap("hung-phone", { interval: 100 });
+      await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
+      adb.set({ screencap: { bytes: 5000 } });
+      await until(
+        "a later screenshot pushed",
+        () => events.bytes("onScreencap", "hung-phone").length > 0,
+        SCREENCAP_TIMEOUT_MS + 10_000,
+      );
+      // The hung one was cut off, so its broken PNG never went out.
+      expect(events.bytes("onScreencap", "hung-phone").every((image) => image.length === 5000)).toBe(true);
+    },
+    SCREENCAP_TIMEOUT_MS + 20_000,
+  );
+
+  it("answers with a clear error for a request without a serial", async () => {
+    expect(await startScreencap(undefined as unknown as string)).toEqual({
+      ok: false,
+      error: "Falta el serial del teléfono.",
+    });
+    expect(adb.calls()).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+/**
+ * Helpers for the capture tests: the events the service pushed, waiting for a condition with a
+ * deadline, the children this process still has, and a tool folder of our own.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { attachSink } from "../bridge/push.js";
+import type { EventName, Events } from "../shared/catalogue.js";
+import { setVendor } from "../tools/vendor.js";
+
+export type Pushed = { [K in EventName]: { event: K; args: Events[K] } }[EventName];
+
+export class EventLog {
+  readonly all: Pushed[] = [];
+
+  constructor() {
+    attachSink((event, ...args) => {
+      this.all.push({ event, args } as Pushed);
+    });
+  }
+
+  logs(): string[] {
+    return this.all.flatMap((e) => (e.event === "onLog" ? [e.args[0]] : []));
+  }
+
+  /** Payloads of one byte event for one serial, in order. */
+  bytes(event: "onScreencap" | "onH264" | "onH264HiRes", serial: string): Uint8Array[] {
+    return this.all.flatMap((e) =>
+      e.event === event && e.args[0] === serial ? [e.args[1] as Uint8Array] : [],
+    );
+  }
+
+  died(serial: string): number {
+    return this.all.filter((e) => e.event === "onStreamDied" && e.args[0] === serial).length;
+  }
+
+  /** Event names and log texts in order, for checking what came before what. */
+  trail(serial: string): string[] {
+    return this.all.flatMap((e) => {
+      if (e.event === "onLog") return [e.args[0]];
+      if (e.event === "onStreamDied" && e.args[0] === serial) return ["onStreamDied"];
+      return [];
+    });
+  }
+
+  clear(): void {
+    this.all.length = 0;
+  }
+
+  detach(): void {
+    attachSink(null);
+  }
+}
+
+/** Resolves once `check` holds; rejects with `what` past the deadline. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export interface ChildInfo {
+  pid: number;
+  command: string;
+}
+
+/** Live direct children of this process (Linux /proc), zombies excluded. */
+export function liveChildren(): ChildInfo[] {
+  const out: ChildInfo[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name is in parentheses and may hold blanks; the fields after it are fixed.
+      const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const state = rest[0];
+      const ppid = Number(rest[1]);
+      if (ppid !== process.pid || state === "Z") continue;
+      const command = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ").trim();
+      out.push({ pid: Number(name), command });
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return out;
+}
+
+/** A tool folder holding scrcpy/scrcpy-server (a small dummy), set as VENDOR. */
+export function makeVendor(): { dir: string; serverFile: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "velmora-capture-"));
+  mkdirSync(path.join(dir, "scrcpy"));
+  const serverFile = path.join(dir, "scrcpy", "scrcpy-server");
+  writeFileSync(serverFile, "dummy screen server\n");
+  setVendor(dir);
+  return { dir, serverFile, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Width and height from a JPEG's frame header (SOF0..SOF3), or null when there is none. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1]!;
+    const length = (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: (bytes[i + 5]! << 8) | bytes[i + 6]!, width: (bytes[i + 7]! << 8) | bytes[i + 8]! };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
