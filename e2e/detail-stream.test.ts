@@ -1,0 +1,147 @@
+/**
+ * The detail decoder on the platform's own H.264 decoder: a stream recorded with ffmpeg at test
+ * time, fed in pieces cut across NAL boundaries, must end up drawn on the canvas.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import * as esbuild from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./support/browser.js";
+import { waitFor } from "./support/service.js";
+
+let dir: string;
+let server: Server;
+let base: string;
+let browser: Browser;
+
+/** testsrc in libx264 baseline, raw Annex B, 320 × 240: its centre is a coloured, never black, area. */
+function record(file: string): void {
+  execFileSync(
+    "ffmpeg",
+    [
+      ...[
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=320x240:rate=30",
+        "-t",
+        "3",
+      ],
+      ...["-c:v", "libx264", "-profile:v", "baseline", "-pix_fmt", "yuv420p", "-g", "30", "-f", "h264", file],
+    ],
+    { stdio: "pipe" },
+  );
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-detail-"));
+  const h264 = path.join(dir, "stream.h264");
+  record(h264);
+  const bundle = await esbuild.build({
+    entryPoints: [path.join(import.meta.dirname, "fixtures", "detail-harness.ts")],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome110",
+    write: false,
+  });
+  const files: Record<string, [string, Buffer]> = {
+    "/": [
+      "text/html",
+      Buffer.from(
+        '<!doctype html><meta charset="utf-8"><body><script type="module" src="/harness.js"></script>',
+      ),
+    ],
+    "/harness.js": ["text/javascript", Buffer.from(bundle.outputFiles[0]!.contents)],
+    "/stream.h264": ["application/octet-stream", readFileSync(h264)],
+  };
+  // Loopback counts as a secure context, which WebCodecs requires.
+  server = createServer((req, res) => {
+    const file = files[req.url ?? ""];
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, { "Content-Type": file[0] }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+type HarnessState = {
+  width: number;
+  height: number;
+  fits: number;
+  label: string | null;
+  ready: boolean;
+  hiResReady: boolean;
+  centre: number[];
+};
+
+async function open(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on("pageerror", (error) => console.error("[page error]", error.message));
+  await page.goto(base);
+  await page.waitForFunction(() => "harness" in window);
+  return page;
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => (window as unknown as { harness: { state(): HarnessState } }).harness.state());
+
+describe("DetailStream on the platform decoder (software decoding)", () => {
+  it.each([
+    ["low-res path, odd piece sizes", [997, 13, 4096, 1], false, /^🎬 \d+ fps$/],
+    ["hi-res path, tiny pieces", [2, 3, 5, 7, 11, 13, 512], true, /^🎬 \d+ fps HD$/],
+  ])("draws a recorded stream fed on the %s", async (_name, pieces, hiRes, label) => {
+    const page = await open();
+    await page.evaluate(
+      ({ pieces, hiRes }) =>
+        (
+          window as unknown as { harness: { play(u: string, p: number[], h: boolean): Promise<void> } }
+        ).harness.play("/stream.h264", pieces, hiRes),
+      { pieces, hiRes },
+    );
+    let last: HarnessState | null = null;
+    const drawn = await waitFor(
+      async () => {
+        last = await state(page);
+        return last.width === 320 && last.height === 240 && last.label && label.test(last.label)
+          ? last
+          : null;
+      },
+      20_000,
+      () => `no picture on the detail canvas: ${JSON.stringify(last)}`,
+    );
+    expect(drawn.fits).toBe(1);
+    // Headless Chromium without a GPU refuses "prefer-hardware": hardware only where it is offered.
+    const { chosen, hardware } = await page.evaluate(async () => ({
+      chosen: await (
+        window as unknown as { harness: { chosen(): Promise<VideoDecoderConfig | null> } }
+      ).harness.chosen(),
+      hardware: (
+        await VideoDecoder.isConfigSupported({
+          codec: "avc1.42c01e",
+          hardwareAcceleration: "prefer-hardware",
+        })
+      ).supported,
+    }));
+    expect(chosen?.hardwareAcceleration).toBe(hardware ? "prefer-hardware" : undefined);
+    expect(hiRes ? drawn.hiResReady : drawn.ready).toBe(true);
+    // Not the black of an empty canvas: a decoded testsrc picture.
+    expect(Math.max(...drawn.centre.slice(0, 3))).toBeGreaterThan(40);
+    await page.close();
+  });
+});
