@@ -40,7 +40,7 @@ function unfilter(raw: Buffer, width: number, height: number): Uint8Array {
 
 describe("encodePng", () => {
   it("writes chunks with valid CRCs whose pixels read back exactly", () => {
-    // 3x2 with runs and edges: the Sub filter must wrap around 255 correctly.
+    // 3x2 with runs, transparency and extremes.
     const w = 3;
     const h = 2;
     const rgba = new Uint8Array([

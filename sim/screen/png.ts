@@ -1,8 +1,9 @@
 /**
- * A minimal PNG writer for 8-bit RGBA pictures: one IDAT, fast deflate. Screens are mostly flat
- * colour, so the Sub filter turns each run into zeros and zlib's RLE strategy packs them quickly.
+ * A minimal PNG writer for 8-bit RGBA pictures: one IDAT, fast deflate. Rows go unfiltered: on flat
+ * screen graphics deflate level 1 finds the repeats by itself, and a filter pass in JS cost more
+ * time (measured) than the few bytes it saved.
  */
-import { constants, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -32,20 +33,11 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** Filter type 1 (Sub) on every row: each byte minus the same channel of the pixel to its left. */
-function filterRows(rgba: Uint8Array, width: number, height: number): Buffer {
+/** Each row behind its filter-type byte, 0 (None). */
+function rows(rgba: Uint8Array, width: number, height: number): Buffer {
   const stride = width * 4;
-  const out = Buffer.allocUnsafe((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const src = y * stride;
-    const dst = y * (stride + 1);
-    out[dst] = 1;
-    out[dst + 1] = rgba[src]!;
-    out[dst + 2] = rgba[src + 1]!;
-    out[dst + 3] = rgba[src + 2]!;
-    out[dst + 4] = rgba[src + 3]!;
-    for (let i = 4; i < stride; i++) out[dst + 1 + i] = (rgba[src + i]! - rgba[src + i - 4]!) & 0xff;
-  }
+  const out = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) out.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   return out;
 }
 
@@ -61,7 +53,7 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // colour type: RGBA
   // compression, filter method and interlace stay 0
-  const idat = deflateSync(filterRows(rgba, width, height), { level: 1, strategy: constants.Z_RLE });
+  const idat = deflateSync(rows(rgba, width, height), { level: 1 });
   return Buffer.concat([
     SIGNATURE,
     chunk("IHDR", ihdr),
