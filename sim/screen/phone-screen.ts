@@ -15,8 +15,8 @@ import { writeStamp } from "./stamp.js";
 import { rgb, Surface } from "./surface.js";
 import type { Frame, ScreenApp, ScreenOptions } from "./types.js";
 
-/** Output sizes whose static picture is kept (a thumbnail and a detail stream at once). */
-const CACHED_SIZES = 2;
+/** Output sizes whose static picture is kept (thumbnail, detail stream and a recording at once). */
+const CACHED_SIZES = 3;
 const MAX_SIDE = 16384;
 const BAND = rgb(0, 0, 0);
 

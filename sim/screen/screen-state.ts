@@ -12,7 +12,6 @@ export const KEY = {
   ENTER: 66,
   DEL: 67,
   NOTIFICATION: 83,
-  APP_SWITCH: 187,
 } as const;
 
 /** Typed text kept per field; older text falls off the front like a field that scrolls. */

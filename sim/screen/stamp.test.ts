@@ -82,6 +82,7 @@ describe("readStamp", () => {
   // What the console sees: ffmpeg scales the picture and writes JPEG at qscale 5 (and worse).
   it.each([
     [1080, 2400, 144, 5],
+    [1080, 2400, 200, 5],
     [200, 444, 144, 5],
     [200, 444, 300, 5],
     [720, 1600, 200, 20],
