@@ -1,0 +1,47 @@
+import type { DeviceHub, Transport } from "./devices.js";
+
+const FEATURES = [
+  "shell_v2",
+  "cmd",
+  "stat_v2",
+  "ls_v2",
+  "fixed_push_mkdir",
+  "apex",
+  "abb",
+  "fixed_push_symlink_timestamp",
+  "abb_exec",
+  "remount_shell",
+];
+
+export function featureList(): string {
+  return FEATURES.join(",");
+}
+
+export function hostFeatureList(): string {
+  return [...FEATURES, "push_sync"].join(",");
+}
+
+function line(t: Transport, long: boolean): string {
+  const state = t.phone.state;
+  if (!long) return `${t.serial}\t${state}\n`;
+  const s = t.phone.spec;
+  const fields: string[] = [];
+  if (t.kind === "usb" && s.devpath) fields.push(s.devpath);
+  if (state === "device") {
+    fields.push(
+      `product:${s.product}`,
+      `model:${s.model.replace(/[^A-Za-z0-9]/g, "_")}`,
+      `device:${s.device}`,
+    );
+  }
+  fields.push(`transport_id:${t.id}`);
+  return `${t.serial.padEnd(22)} ${state} ${fields.join(" ")}\n`;
+}
+
+/** The text of `host:devices` / `host:devices-l`: one line per transport, in the order they came up. */
+export function deviceList(hub: DeviceHub, long: boolean): string {
+  return hub
+    .transports()
+    .map((t) => line(t, long))
+    .join("");
+}

@@ -1,0 +1,91 @@
+import type { Socket } from "node:net";
+import { EMPTY_SOURCE, Pipe, readAll } from "../shell/io.js";
+import { runShell } from "../shell/run.js";
+import type { Transport } from "./devices.js";
+import type { ByteReader } from "./reader.js";
+import { packetSink, rawSink, rawSource, writeSocket } from "./socket-io.js";
+import {
+  okay,
+  SHELL_CLOSE_STDIN,
+  SHELL_EXIT,
+  SHELL_STDERR,
+  SHELL_STDIN,
+  SHELL_STDOUT,
+  shellPacket,
+} from "./wire.js";
+
+/** Aborts when the client goes away; that is the phone's SIGHUP for whatever the shell runs. */
+function hangup(socket: Socket): AbortController {
+  const ac = new AbortController();
+  socket.once("close", () => ac.abort());
+  return ac;
+}
+
+/** Reads the client's shell-protocol packets into a stdin pipe until close-stdin or the end. */
+async function pumpStdin(reader: ByteReader, stdin: Pipe): Promise<void> {
+  try {
+    for (;;) {
+      const head = await reader.read(5);
+      const id = head.readUInt8(0);
+      const payload = await reader.read(head.readUInt32LE(1));
+      if (id === SHELL_STDIN) await stdin.write(payload);
+      else if (id === SHELL_CLOSE_STDIN) break;
+      // Window-size packets only matter to a terminal; there is none here.
+    }
+  } catch {
+    // The client went away; the hangup ends the command.
+  }
+  stdin.end();
+}
+
+/**
+ * `shell,v2,…:CMD`: stdout and stderr in their own packets, then the exit packet, then close.
+ * The answer never waits for close-stdin: the client may hold its stdin open.
+ */
+export async function serveShellV2(
+  socket: Socket,
+  reader: ByteReader,
+  t: Transport,
+  command: string,
+): Promise<void> {
+  socket.write(okay());
+  const ac = hangup(socket);
+  const stdin = new Pipe();
+  void pumpStdin(reader, stdin);
+  const io = { stdin, stdout: packetSink(socket, SHELL_STDOUT), stderr: packetSink(socket, SHELL_STDERR) };
+  let status: number;
+  try {
+    // Without a command the shell reads its script from stdin, as `echo ls | adb shell` does.
+    const line = command === "" ? (await readAll(stdin)).toString("utf8") : command;
+    status = await runShell(
+      t.phone,
+      line,
+      { ...io, stdin: command === "" ? EMPTY_SOURCE : stdin },
+      ac.signal,
+    );
+  } catch (e) {
+    await io.stderr.write(`/system/bin/sh: ${(e as Error).message}\n`);
+    status = 1;
+  }
+  stdin.closeRead();
+  await writeSocket(socket, shellPacket(SHELL_EXIT, Buffer.from([status & 255])));
+  socket.end();
+}
+
+/** `exec:CMD` and the old `shell:CMD`: raw bytes both ways, stderr mixed into stdout, no status. */
+export async function serveRaw(
+  socket: Socket,
+  reader: ByteReader,
+  t: Transport,
+  command: string,
+): Promise<void> {
+  socket.write(okay());
+  const ac = hangup(socket);
+  const out = rawSink(socket);
+  try {
+    await runShell(t.phone, command, { stdin: rawSource(reader), stdout: out, stderr: out }, ac.signal);
+  } catch (e) {
+    await out.write(`/system/bin/sh: ${(e as Error).message}\n`);
+  }
+  socket.end();
+}

@@ -1,0 +1,57 @@
+import { startFarm } from "./farm.js";
+
+const USAGE = "usage: npm run farm -- --phones N [--port P] [--control-port C]";
+
+function parseArgs(argv: string[]): { phones: number; port: number; controlPort: number } {
+  const out = { phones: 3, port: 0, controlPort: 0 };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string;
+    const eq = a.indexOf("=");
+    const name = eq >= 0 ? a.slice(0, eq) : a;
+    const value = eq >= 0 ? a.slice(eq + 1) : argv[++i];
+    const n = Number(value);
+    const key = { "--phones": "phones", "--port": "port", "--control-port": "controlPort" }[name] as
+      | keyof typeof out
+      | undefined;
+    if (!key || value === undefined || !Number.isInteger(n) || n < 0 || (key !== "phones" && n > 65535)) {
+      throw new Error(a === "--help" || a === "-h" ? USAGE : `bad argument "${a}"\n${USAGE}`);
+    }
+    out[key] = n;
+  }
+  return out;
+}
+
+let args: ReturnType<typeof parseArgs>;
+try {
+  args = parseArgs(process.argv.slice(2));
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
+const farm = await startFarm({
+  phones: args.phones,
+  adbPort: args.port,
+  controlPort: args.controlPort,
+}).catch((e: Error) => {
+  console.error(`farm: cannot start: ${e.message}`);
+  process.exit(1);
+});
+
+console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
+console.log(`SIM_CONTROL=${farm.controlUrl}`);
+for (const p of farm.phones()) {
+  const { width, height } = p.displaySize();
+  console.error(
+    `  ${p.serial.padEnd(16)} ${p.spec.manufacturer} ${p.spec.model} (Android ${p.spec.androidVersion}) ${width}x${height}`,
+  );
+}
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  farm.stop().finally(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,166 @@
+import type { Duplex } from "node:stream";
+import type { PhoneProcess } from "../phone/phone.js";
+import { startH264Encoder } from "../screen/index.js";
+import { type CommandContext, KILLED_STATUS, untilAborted } from "../shell/context.js";
+import { OptionsError, parseOptions, type ScrcpyOptions, socketName, videoSize } from "./options.js";
+
+const OPTIONS_TRACE = [
+  "com.genymobile.scrcpy.Options.parse(Options.java:237)",
+  "com.genymobile.scrcpy.Server.internalMain(Server.java:216)",
+  "com.genymobile.scrcpy.Server.main(Server.java:198)",
+  "com.android.internal.os.RuntimeInit.nativeFinishInit(Native Method)",
+  "com.android.internal.os.RuntimeInit.main(RuntimeInit.java:355)",
+];
+
+async function logError(
+  ctx: CommandContext,
+  message: string,
+  exception: string,
+  trace: string[],
+): Promise<void> {
+  await ctx.stderr.write(
+    `[server] ERROR: ${message}\n${exception}: ${message}\n${trace.map((f) => `\tat ${f}\n`).join("")}`,
+  );
+}
+
+const LEVELS = ["verbose", "debug", "info", "warn", "error"];
+
+/**
+ * The screen server started as `CLASSPATH=… app_process / com.genymobile.scrcpy.Server VERSION k=v…`.
+ * It listens on its abstract socket, prints its "Device:" line, accepts one connection per enabled
+ * stream and serves raw H.264 of the phone's screen on the video one, encoding only while it is read.
+ */
+export async function runScrcpyServer(
+  ctx: CommandContext,
+  classpath: string,
+  args: string[],
+): Promise<number> {
+  const phone = ctx.phone;
+  let o: ScrcpyOptions;
+  try {
+    o = parseOptions(args, phone.scrcpyVersion);
+  } catch (e) {
+    if (!(e instanceof OptionsError)) throw e;
+    await logError(ctx, e.message, "java.lang.IllegalArgumentException", OPTIONS_TRACE);
+    return 1;
+  }
+  const info = LEVELS.indexOf(o.logLevel) <= LEVELS.indexOf("info");
+  const warn = LEVELS.indexOf(o.logLevel) <= LEVELS.indexOf("warn");
+  for (const w of o.warnings) if (warn) await ctx.stderr.write(`[server] WARN: ${w}\n`);
+  // With cleanup the server's helper deletes the server file from the phone as soon as it starts.
+  if (o.cleanup) phone.files.remove(classpath);
+  if (o.sendFrameMeta && o.video) {
+    await logError(
+      ctx,
+      "This server serves raw streams only (use raw_stream=true)",
+      "java.lang.UnsupportedOperationException",
+      OPTIONS_TRACE.slice(1),
+    );
+    return 1;
+  }
+  if (!o.tunnelForward) {
+    await logError(ctx, "Could not connect to the client", "java.io.IOException", [
+      "android.net.LocalSocketImpl.connectLocal(Native Method)",
+      "com.genymobile.scrcpy.device.DesktopConnection.connect(DesktopConnection.java:50)",
+    ]);
+    return 1;
+  }
+
+  const killed = new AbortController();
+  const ended = new AbortController();
+  const end = () => ended.abort();
+  ctx.signal.addEventListener("abort", end, { once: true });
+  killed.signal.addEventListener("abort", end, { once: true });
+  const process: PhoneProcess = { name: "scrcpy-server", kill: () => killed.abort() };
+  phone.processes.add(process);
+
+  const wanted = [o.video, o.audio, o.control].filter(Boolean).length;
+  const sockets: Duplex[] = [];
+  let allConnected: () => void = () => {};
+  const connected = new Promise<void>((resolve) => {
+    allConnected = resolve;
+  });
+  const name = socketName(o.scid);
+  const onConnection = (socket: Duplex) => {
+    sockets.push(socket);
+    socket.on("error", () => {});
+    socket.on("close", end);
+    if (sockets.length >= wanted) {
+      // The server accepts exactly one connection per stream, then stops listening.
+      phone.abstract.unlisten(name, onConnection);
+      allConnected();
+    }
+  };
+  if (!phone.abstract.listen(name, onConnection)) {
+    phone.processes.delete(process);
+    ctx.signal.removeEventListener("abort", end);
+    await logError(ctx, "Address already in use", "java.io.IOException", [
+      "android.net.LocalSocketImpl.bindLocal(Native Method)",
+      "android.net.LocalServerSocket.<init>(LocalServerSocket.java:48)",
+      "com.genymobile.scrcpy.device.DesktopConnection.open(DesktopConnection.java:72)",
+    ]);
+    return 1;
+  }
+  const spec = phone.spec;
+  if (info)
+    await ctx.stdout.write(
+      `[server] INFO: Device: [${spec.manufacturer}] ${spec.brand} ${spec.model} (Android ${spec.androidVersion})\n`,
+    );
+
+  let encoder: ReturnType<typeof startH264Encoder> | null = null;
+  try {
+    if (wanted > 0) await Promise.race([connected, untilAborted(ended.signal)]);
+    const video = o.video ? sockets[0] : undefined;
+    if (!ended.signal.aborted && video) {
+      const size = videoSize(phone.screen.width, phone.screen.height, o.maxSize);
+      if (o.sendDummyByte) video.write(Buffer.from([0]));
+      if (o.sendDeviceMeta) {
+        const meta = Buffer.alloc(64);
+        meta.write(spec.model.slice(0, 63), "utf8");
+        video.write(meta);
+      }
+      if (o.sendCodecMeta) {
+        const meta = Buffer.alloc(12);
+        meta.write("h264", 0, "latin1");
+        meta.writeUInt32BE(size.width, 4);
+        meta.writeUInt32BE(size.height, 8);
+        video.write(meta);
+      }
+      // A "silent" server is up and connected but never gets a frame to send.
+      if (ctx.fault?.mode !== "silent") {
+        try {
+          encoder = startH264Encoder(phone.screen, {
+            width: size.width,
+            height: size.height,
+            fps: o.maxFps > 0 ? Math.min(o.maxFps, 60) : 60,
+            bitrate: o.videoBitRate > 0 ? o.videoBitRate : 8_000_000,
+          });
+        } catch (e) {
+          await logError(ctx, "Encoding error", "java.lang.IllegalStateException", [
+            String((e as Error).message),
+          ]);
+          return 1;
+        }
+        const cap = ctx.fault?.mode === "short" ? (ctx.fault.bytes ?? 500) : 0;
+        if (cap > 0) {
+          let sent = 0;
+          encoder.output.on("data", (chunk: Buffer) => {
+            const piece = chunk.subarray(0, cap - sent);
+            sent += piece.length;
+            if (piece.length) video.write(piece);
+            if (sent >= cap) video.end();
+          });
+        } else encoder.output.pipe(video);
+        encoder.output.on("error", () => video.destroy());
+      }
+      await untilAborted(ended.signal);
+    }
+  } finally {
+    encoder?.stop();
+    phone.abstract.unlisten(name, onConnection);
+    for (const s of sockets) s.destroy();
+    phone.processes.delete(process);
+    ctx.signal.removeEventListener("abort", end);
+  }
+  return killed.signal.aborted ? KILLED_STATUS : 0;
+}
