@@ -1,0 +1,162 @@
+/** Input and screenshots against the simulated farm, through the real adb client. */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setOpener } from "../platform/opener.js";
+import { type FarmHarness, farmHarness } from "./farm-harness.js";
+import { expandNotifications, sendKey, sendText, swipe, tap } from "./input.js";
+import { screenshot, setPicturesDir } from "./screenshot.js";
+
+let h: FarmHarness;
+let serial: string;
+let pictures: string;
+let opened: string[] = [];
+
+beforeAll(async () => {
+  h = await farmHarness({ phones: [{}, { serial: "192.168.1.20:5555" }] });
+  serial = h.farm.phones()[0]!.serial;
+  pictures = path.join(await mkdtemp(path.join(os.tmpdir(), "velmora-home-")), "Pictures");
+  setPicturesDir(pictures);
+  setOpener(async (target) => {
+    opened.push(target);
+    return true;
+  });
+});
+afterAll(async () => {
+  setPicturesDir(null);
+  setOpener(null);
+  await rm(path.dirname(pictures), { recursive: true, force: true });
+  await h?.stop();
+});
+beforeEach(() => {
+  opened = [];
+});
+
+/** Runs `action` and answers it with the inputs the phone received meanwhile. */
+async function received<T>(action: () => Promise<T>): Promise<{ answer: T; argv: string[][] }> {
+  const before = h.farm.inputs(serial).length;
+  const answer = await action();
+  return {
+    answer,
+    argv: h.farm
+      .inputs(serial)
+      .slice(before)
+      .map((r) => r.argv),
+  };
+}
+
+describe("text reaches the phone as one literal word", () => {
+  // Each carries an `input` command of its own: if quoting ever breaks, the phone runs it and the
+  // inputs log shows an extra entry.
+  const hostile = [
+    "a'b\"c;d $(x) `y` e",
+    "it's; input keyevent 3",
+    "$(input tap 1 1)",
+    "`input swipe 1 1 2 2`",
+    "a && input keyevent 4 || input keyevent 3",
+    "x | input keyevent 4 &",
+    "line\ninput keyevent 3",
+    "> /sdcard/x < /dev/null 2>&1",
+    "back\\slash \\' \\\" end",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the phone must not expand it
+    "100%s sure ${HOME} $0 $$ *?[a]~#!",
+  ];
+
+  it.each(hostile)("%j", async (text) => {
+    const { answer, argv } = await received(() => sendText({ serial, text }));
+    expect(answer).toEqual({ ok: true });
+    expect(argv).toEqual([["input", "text", text.replaceAll(" ", "%s")]]);
+  });
+
+  it("the phone types exactly the text, spaces included", async () => {
+    const text = "a'b\"c;d $(x) `y` e";
+    await expect(sendText({ serial, text })).resolves.toEqual({ ok: true });
+    expect(h.farm.phone(serial).screen.snapshot().text.endsWith(text)).toBe(true);
+  });
+
+  it("non-ASCII reaches input unchanged and the phone's refusal is ok=false", async () => {
+    const text = "ñandú 日本 🙂";
+    const { answer, argv } = await received(() => sendText({ serial, text }));
+    expect(answer).toEqual({ ok: false });
+    expect(argv).toEqual([["input", "text", "ñandú%s日本%s🙂"]]);
+  });
+});
+
+describe("gestures and keys", () => {
+  it.each([
+    ["tap", () => tap({ serial, x: 540, y: 1200 }), ["input", "tap", "540", "1200"]],
+    [
+      "swipe without duration",
+      () => swipe({ serial, x1: 500, y1: 1800, x2: 500, y2: 600 }),
+      ["input", "swipe", "500", "1800", "500", "600", "200"],
+    ],
+    [
+      "swipe with 0",
+      () => swipe({ serial, x1: 1, y1: 2, x2: 3, y2: 4, duration: 0 }),
+      ["input", "swipe", "1", "2", "3", "4", "200"],
+    ],
+    [
+      "key by name",
+      () => sendKey({ serial, keycode: "KEYCODE_HOME" }),
+      ["input", "keyevent", "KEYCODE_HOME"],
+    ],
+    [
+      "hostile key",
+      () => sendKey({ serial, keycode: "3; input tap 9 9" }),
+      ["input", "keyevent", "3; input tap 9 9"],
+    ],
+  ] as const)("%s", async (_name, action, expected) => {
+    const { answer, argv } = await received(action);
+    expect(answer).toEqual({ ok: true });
+    expect(argv).toEqual([expected]);
+  });
+
+  it("a NaN coordinate never reaches the phone", async () => {
+    const { answer, argv } = await received(() => tap({ serial, x: Number.NaN, y: 3 }));
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/Coordenada inválida/) });
+    expect(argv).toEqual([]);
+  });
+
+  it("opens the notification shade", async () => {
+    await expect(expandNotifications({ serial })).resolves.toEqual({ ok: true });
+    expect(h.farm.phone(serial).screen.snapshot().shade).toBe(true);
+  });
+
+  it("a phone that is gone answers ok=false", async () => {
+    await expect(tap({ serial: "NOSUCHPHONE", x: 1, y: 1 })).resolves.toEqual({ ok: false });
+  });
+});
+
+describe("screenshot", () => {
+  it("of 192.168.1.20:5555: a PNG file with a safe name, opened in the viewer", async () => {
+    const answer = await screenshot({ serial: "192.168.1.20:5555" });
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    expect(path.basename(answer.path)).toMatch(/^velmora_192\.168\.1\.20-5555_\d+\.png$/);
+    const png = await readFile(answer.path);
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(opened).toEqual([answer.path]);
+  });
+
+  it("with returnData: base64 of the file, nothing opened", async () => {
+    const answer = await screenshot({ serial, returnData: true });
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    expect(Buffer.from(answer.data ?? "", "base64")).toEqual(await readFile(answer.path));
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ["a phone whose screencap fails", () => h.farm.setFault(serial, "screencap", { mode: "fail" })],
+    ["an offline phone", () => h.farm.setState(serial, "offline")],
+  ])("of %s: Sin datos", async (_name, breakIt) => {
+    breakIt();
+    try {
+      await expect(screenshot({ serial })).resolves.toEqual({ ok: false, error: "Sin datos" });
+    } finally {
+      h.farm.setFault(serial, "screencap", null);
+      h.farm.setState(serial, "device");
+    }
+  });
+});

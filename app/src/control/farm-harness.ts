@@ -1,0 +1,48 @@
+/**
+ * Test harness: the simulated farm in this process, reached through the real adb client. adb
+ * children inherit ADB_SERVER_SOCKET, and an empty tool folder makes `bin("adb")` fall back to the
+ * system's adb.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { type Farm, type FarmOptions, startFarm } from "../../../sim/farm.js";
+import { setVendor } from "../tools/vendor.js";
+
+export interface FarmHarness {
+  farm: Farm;
+  /** The empty tool folder in use; tests may drop an adb program into it. */
+  vendor: string;
+  stop(): Promise<void>;
+}
+
+export async function farmHarness(options: FarmOptions): Promise<FarmHarness> {
+  const farm = await startFarm({ controlPort: null, ...options });
+  const vendor = await mkdtemp(path.join(os.tmpdir(), "velmora-vendor-"));
+  const saved = process.env.ADB_SERVER_SOCKET;
+  process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
+  setVendor(vendor);
+  return {
+    farm,
+    vendor,
+    async stop() {
+      if (saved === undefined) delete process.env.ADB_SERVER_SOCKET;
+      else process.env.ADB_SERVER_SOCKET = saved;
+      await farm.stop();
+      await rm(vendor, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `check` until it holds or the deadline passes; returns whether it held. */
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  deadlineMs = 10_000,
+): Promise<boolean> {
+  const end = Date.now() + deadlineMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

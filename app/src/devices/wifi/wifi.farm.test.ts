@@ -1,0 +1,161 @@
+/** WiFi moves against the simulated farm, through the real adb client. */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { writePairingAdb } from "../../../../sim/pair-adb.js";
+import { adbHost } from "../../control/adb.js";
+import { captureLog } from "../../control/fake-adb.js";
+import { type FarmHarness, farmHarness } from "../../control/farm-harness.js";
+import { connectWifiDirect } from "./connect-wifi-direct.js";
+import { getHardwareSerial } from "./hardware-serial.js";
+import { pairDevice } from "./pair-device.js";
+import { reconnectWifi, switchToWifi } from "./switch-to-wifi.js";
+import { getDeviceWifiIp } from "./wifi-ip.js";
+
+let h: FarmHarness;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  h = await farmHarness({ phones: 3 });
+});
+afterAll(() => h?.stop());
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => log.stop());
+
+const phone = (i: number) => h.farm.phones()[i]!;
+const listed = async () =>
+  (await adbHost(["devices"], 5000)).stdout
+    .split("\n")
+    .slice(1)
+    .map((line) => line.split(/\s+/))
+    .filter(([, state]) => state === "device")
+    .map(([serial]) => serial);
+
+describe("switchToWifi on the farm", () => {
+  it("moves a USB phone to {ip}:5555, found by the first probe, and adb then lists it", async () => {
+    const p = phone(0);
+    const wifiSerial = `${p.spec.wifiIp}:5555`;
+    await expect(switchToWifi(p.serial)).resolves.toEqual({ ok: true, wifiSerial });
+    expect(log.lines[1]).toMatch(new RegExp(`^\\[ip route\\] .*src ${p.spec.wifiIp.replaceAll(".", "\\.")}`));
+    expect(log.lines[2]).toBe(`📍 ${p.serial}: IP = ${p.spec.wifiIp}`);
+    expect(log.lines.filter((l) => /^\[(ip addr|ifconfig|getprop)\]/.test(l))).toEqual([]);
+    expect(log.lines.at(-1)).toBe(`✅ ${p.serial} → WiFi ${wifiSerial}`);
+    expect(await listed()).toContain(wifiSerial);
+
+    // The moved phone answers as itself over WiFi.
+    await expect(getHardwareSerial(wifiSerial)).resolves.toEqual({ serialno: p.spec.hardwareSerial });
+    await expect(reconnectWifi(wifiSerial)).resolves.toEqual({ ok: true });
+    await expect(connectWifiDirect({ host: p.spec.wifiIp, port: 5555 })).resolves.toEqual({
+      ok: true,
+      serial: wifiSerial,
+      hardwareSerial: p.spec.hardwareSerial,
+    });
+  });
+
+  it("a WiFi serial: nothing runs, nothing is logged", async () => {
+    await expect(switchToWifi(`${phone(0).spec.wifiIp}:5555`)).resolves.toEqual({
+      ok: false,
+      error: "No se pudo conectar por WiFi",
+    });
+    expect(log.lines).toEqual([]);
+  });
+
+  it("no address from any probe: four (vacío) lines, the warning and the error", async () => {
+    const p = phone(1);
+    for (const command of ["ip", "ifconfig", "getprop"])
+      h.farm.setFault(p.serial, command, { mode: "silent" });
+    try {
+      await expect(switchToWifi(p.serial)).resolves.toEqual({
+        ok: false,
+        error: "No se pudo conectar por WiFi",
+      });
+    } finally {
+      for (const command of ["ip", "ifconfig", "getprop"]) h.farm.setFault(p.serial, command, null);
+    }
+    expect(log.lines).toEqual([
+      `📡 ${p.serial}: obteniendo IP...`,
+      "[ip route] (vacío)",
+      "[ip addr] (vacío)",
+      "[ifconfig] (vacío)",
+      "[getprop] (vacío)",
+      `⚠️ ${p.serial}: no se encontró IP. ¿Tiene WiFi activo?`,
+    ]);
+  });
+
+  it("a phone with WiFi off: no address, the warning, and adb lists no WiFi twin", async () => {
+    const p = phone(2);
+    h.farm.setWifi(p.serial, false);
+    try {
+      const answer = await switchToWifi(p.serial);
+      expect(answer).toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
+      expect(log.lines.at(-1)).toBe(`⚠️ ${p.serial}: no se encontró IP. ¿Tiene WiFi activo?`);
+      expect(await listed()).not.toContain(`${p.spec.wifiIp}:5555`);
+    } finally {
+      h.farm.setWifi(p.serial, true);
+    }
+  });
+});
+
+describe("identity on the farm", () => {
+  it("hardware serial and WiFi address of a USB phone", async () => {
+    const p = phone(1);
+    await expect(getHardwareSerial(p.serial)).resolves.toEqual({ serialno: p.spec.hardwareSerial });
+    await expect(getDeviceWifiIp(p.serial)).resolves.toEqual({ ip: p.spec.wifiIp });
+  });
+
+  it("a direct connect to an address no phone has fails with an empty hardware serial", async () => {
+    await expect(connectWifiDirect({ host: "10.255.0.1", port: 5555 })).resolves.toEqual({
+      ok: false,
+      serial: "10.255.0.1:5555",
+      hardwareSerial: "",
+    });
+  });
+});
+
+describe("pairDevice with a newer adb client", () => {
+  beforeAll(async () => {
+    // Debian's adb has no "pair"; this program pairs like a newer client and runs the real adb otherwise.
+    await writePairingAdb(h.vendor);
+  });
+
+  const target = (i: number) => ({ host: phone(i).spec.wifiIp, port: phone(i).spec.pairingPort });
+
+  it("right code at the prompt: paired, sent once, never logged; the phone then connects", async () => {
+    const p = phone(2);
+    const answer = await pairDevice({ ...target(2), code: p.spec.pairingCode });
+    expect(answer).toEqual({
+      ok: true,
+      output: expect.stringMatching(/^Enter pairing code: Successfully paired to .* \[guid=adb-/),
+    });
+    expect(log.lines.filter((l) => l === "[pair] Enviando código...")).toHaveLength(1);
+    expect(log.lines.at(-1)).toBe("✅ Vinculación exitosa");
+    expect(log.lines.join("\n")).not.toContain(p.spec.pairingCode);
+    await expect(connectWifiDirect({ host: p.spec.wifiIp, port: p.spec.connectPort })).resolves.toEqual({
+      ok: true,
+      serial: `${p.spec.wifiIp}:${p.spec.connectPort}`,
+      hardwareSerial: p.spec.hardwareSerial,
+    });
+  });
+
+  it("wrong code: the phone's failure text, ok false", async () => {
+    const answer = await pairDevice({ ...target(1), code: "000000" });
+    expect(answer).toEqual({
+      ok: false,
+      output: "Enter pairing code: Failed: Wrong password or connection was dropped.",
+    });
+    expect(log.lines.at(-1)).toBe("❌ Enter pairing code: Failed: Wrong password or connection was dropped.");
+  });
+
+  it("a pairing that never ends is cut off; ok follows the output so far", async () => {
+    const p = phone(1);
+    h.farm.setFault(p.serial, "pair", { mode: "hang" });
+    try {
+      await expect(pairDevice({ ...target(1), code: p.spec.pairingCode })).resolves.toEqual({
+        ok: false,
+        output: "Enter pairing code:",
+      });
+    } finally {
+      h.farm.setFault(p.serial, "pair", null);
+    }
+  });
+});
