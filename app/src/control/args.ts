@@ -37,7 +37,7 @@ export function coordinates<K extends string>(
     if (value === null) {
       return {
         ok: false,
-        error: `Coordenada inválida: ${name} = ${describe(record[name])} (tiene que ser un número)`,
+        error: `Coordenada inválida: ${name} = ${showValue(record[name])} (tiene que ser un número)`,
       };
     }
     values[name] = value;
@@ -46,7 +46,7 @@ export function coordinates<K extends string>(
 }
 
 /** A short plain rendering of a bad value for an error text. */
-export function describe(value: unknown): string {
+export function showValue(value: unknown): string {
   if (value === undefined) return "(falta)";
   if (typeof value === "string") return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
   if (typeof value === "number") return String(value);

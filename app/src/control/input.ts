@@ -5,7 +5,7 @@
 import type { OpResult } from "../shared/catalogue.js";
 import { shellQuote } from "../tools/shell-quote.js";
 import { adbRun } from "./adb.js";
-import { coordinates, describe, finiteNumber, NO_DEVICE, serialOf } from "./args.js";
+import { coordinates, finiteNumber, NO_DEVICE, serialOf, showValue } from "./args.js";
 
 type Answer = OpResult<"tap">;
 
@@ -56,7 +56,7 @@ export async function swipe(arg: {
   if (!at.ok) return at;
   const duration = swipeDuration(arg.duration);
   if (duration === null) {
-    return { ok: false, error: `Duración inválida: ${describe(arg.duration)} (tiene que ser un número)` };
+    return { ok: false, error: `Duración inválida: ${showValue(arg.duration)} (tiene que ser un número)` };
   }
   const { x1, y1, x2, y2 } = at.value;
   const words = [x1, y1, x2, y2, duration].map(shellQuote);
@@ -70,7 +70,7 @@ export async function sendKey(arg: { serial: string; keycode: string | number })
   const valid =
     (typeof keycode === "string" && keycode.trim() !== "") ||
     (typeof keycode === "number" && Number.isFinite(keycode));
-  if (!valid) return { ok: false, error: `Código de tecla inválido: ${describe(keycode)}` };
+  if (!valid) return { ok: false, error: `Código de tecla inválido: ${showValue(keycode)}` };
   return shell(serial, ["input", "keyevent", shellQuote(keycode)], KEY_TIMEOUT_MS);
 }
 
@@ -84,7 +84,7 @@ export async function sendText(arg: { serial: string; text: string }): Promise<A
   if (!serial) return { ok: false, error: NO_DEVICE };
   const text = arg.text;
   if (typeof text !== "string" && typeof text !== "number") {
-    return { ok: false, error: `Texto inválido: ${describe(text)}` };
+    return { ok: false, error: `Texto inválido: ${showValue(text)}` };
   }
   return shell(serial, ["input", "text", shellQuote(prepareText(String(text)))], TEXT_TIMEOUT_MS);
 }

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { log } from "../../bridge/push.js";
 import { adbPath } from "../../control/adb.js";
-import { describe } from "../../control/args.js";
+import { showValue } from "../../control/args.js";
 import type { OpResult } from "../../shared/catalogue.js";
 
 type Answer = OpResult<"pairDevice">;
@@ -116,7 +116,7 @@ export function pairArgsError(arg: { host: unknown; port: unknown; code: unknown
   const portOk =
     (typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536) ||
     (typeof port === "string" && /^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536);
-  if (!portOk) return `Puerto inválido: ${describe(arg.port)}`;
+  if (!portOk) return `Puerto inválido: ${showValue(arg.port)}`;
   if (typeof arg.code !== "string" || arg.code.trim() === "") return "Falta el código de vinculación";
   return null;
 }
