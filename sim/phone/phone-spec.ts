@@ -73,9 +73,14 @@ function usbSerial(model: ModelSpec, rand: () => number): string {
 
 /** Phone number `index` of the default farm, with `options` laid over it. Same index, same phone. */
 export function phoneSpec(index: number, options: PhoneOptions = {}): PhoneSpec {
-  const model = MODELS[index % MODELS.length] as ModelSpec;
+  const indexed = MODELS[index % MODELS.length] as ModelSpec;
+  const emulator = options.emulator ?? indexed.serialStyle === "emulator";
+  // An emulator asked for by hand looks like one, whatever model phone N would have been.
+  const model =
+    emulator && indexed.serialStyle !== "emulator"
+      ? (MODELS.find((m) => m.serialStyle === "emulator") as ModelSpec)
+      : indexed;
   const rand = seeded(index + 1);
-  const emulator = options.emulator ?? model.serialStyle === "emulator";
   const serial = emulator ? `emulator-${5554 + 2 * emulatorsBefore(index)}` : usbSerial(model, rand);
   const hardwareSerial = emulator ? `EMULATOR34X1X${10 + (index % 80)}X0` : serial;
   const androidVersion = options.androidVersion ?? model.androidVersion;

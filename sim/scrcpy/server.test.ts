@@ -1,0 +1,209 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Farm, startFarm } from "../farm.js";
+import { readStamp } from "../screen/index.js";
+import { decodeH264ToRgba, probeSize } from "../screen/test-helpers.js";
+import { REAL_ADB, runAdb, waitFor } from "../test-helpers.js";
+
+const SERIAL = "R58M2000001";
+const JAR = "/data/local/tmp/scrcpy-server.jar";
+let farm: Farm;
+let dir: string;
+const children = new Set<ChildProcess>();
+const sockets = new Set<Socket>();
+
+beforeAll(async () => {
+  farm = await startFarm({
+    controlPort: null,
+    phones: [{ serial: SERIAL, width: 1080, height: 2400, override: null }],
+  });
+  dir = await mkdtemp("/tmp/farm-scrcpy-");
+  await writeFile(`${dir}/scrcpy-server`, "not really a jar");
+});
+
+afterEach(() => {
+  for (const s of sockets) s.destroy();
+  sockets.clear();
+  for (const c of children) c.kill("SIGKILL");
+  children.clear();
+});
+
+afterAll(async () => {
+  await farm?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const adb = (...args: string[]) => runAdb(farm, args);
+
+/** The console's start words, with the scid and size of the test. */
+function serverWords(scid: string, maxSize: number, version = "4.0"): string[] {
+  return [
+    `CLASSPATH=${JAR}`,
+    "app_process",
+    "/",
+    "com.genymobile.scrcpy.Server",
+    version,
+    `scid=${scid}`,
+    "tunnel_forward=true",
+    "video=true",
+    "audio=false",
+    "control=false",
+    "cleanup=true",
+    "video_codec=h264",
+    `max_size=${maxSize}`,
+    "video_bit_rate=1000000",
+    "max_fps=8",
+    "raw_stream=true",
+    "log_level=info",
+  ];
+}
+
+interface Server {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exit: Promise<number | null>;
+}
+
+function startServer(words: string[]): Server {
+  const child = spawn(REAL_ADB, ["-s", SERIAL, "shell", ...words], {
+    env: { ...process.env, ...farm.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (d) => (out += d));
+  child.stderr?.on("data", (d) => (err += d));
+  const exit = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
+  return { child, out: () => out, err: () => err, exit };
+}
+
+async function forward(name: string): Promise<number> {
+  const r = await adb("-s", SERIAL, "forward", "tcp:0", `localabstract:${name}`);
+  expect(r.code).toBe(0);
+  return Number(r.text.trim());
+}
+
+/** Reads from the forwarded port until `bytes` arrived (or the socket closed). */
+function read(port: number, bytes: number): { socket: Socket; data: Promise<Buffer>; closed: Promise<void> } {
+  const socket = connect(port, "127.0.0.1");
+  sockets.add(socket);
+  const parts: Buffer[] = [];
+  let size = 0;
+  let closedResolve: () => void = () => {};
+  const closed = new Promise<void>((r) => {
+    closedResolve = r;
+  });
+  const data = new Promise<Buffer>((resolve) => {
+    socket.on("data", (d: Buffer) => {
+      parts.push(d);
+      size += d.length;
+      if (size >= bytes) resolve(Buffer.concat(parts));
+    });
+    socket.on("close", () => {
+      resolve(Buffer.concat(parts));
+      closedResolve();
+    });
+  });
+  socket.on("error", () => {});
+  return { socket, data, closed };
+}
+
+describe("the scrcpy server stand-in", () => {
+  it("prints Device: once it listens, deletes its jar, and streams H.264 of the asked size with a readable stamp", async () => {
+    expect((await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR)).code).toBe(0);
+    const port = await forward("scrcpy_00000000");
+    const server = startServer(serverWords("0", 200));
+    await waitFor(() => server.out().includes("Device:"), "the Device line");
+    expect(server.out()).toBe("[server] INFO: Device: [samsung] samsung SM-A525F (Android 13)\n");
+    expect(await adb("-s", SERIAL, "shell", "ls", JAR)).toMatchObject({
+      code: 1,
+      stderr: `ls: ${JAR}: No such file or directory\n`,
+    });
+
+    const before = Date.now();
+    const stream = read(port, 30_000);
+    const h264 = await stream.data;
+    stream.socket.destroy();
+    expect(h264.subarray(0, 4)).toEqual(Buffer.from([0, 0, 0, 1]));
+    // 1080×2400 with max_size 200: the long side 200, the short one a multiple of 8.
+    expect(await probeSize(h264)).toEqual({ width: 88, height: 200 });
+    const frames = await decodeH264ToRgba(h264, 88, 200);
+    expect(frames.length).toBeGreaterThan(1);
+    const stamp = readStamp(frames[frames.length - 1] as Uint8Array, 88, 200);
+    expect(stamp).not.toBeNull();
+    expect(stamp?.capturedAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(stamp?.capturedAt).toBeLessThanOrEqual(Date.now());
+    // The client left: the server ends by itself.
+    expect(await server.exit).toBe(0);
+  });
+
+  it("refuses a version it does not serve, with the real error and status 1", async () => {
+    await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR);
+    const r = await adb("-s", SERIAL, "shell", ...serverWords("0", 200, "3.1"));
+    expect(r.code).toBe(1);
+    expect(r.text).toBe("");
+    expect(r.stderr).toMatch(
+      /^\[server\] ERROR: The server version \(4\.0\) does not match the client \(3\.1\)\njava\.lang\.IllegalArgumentException: The server version \(4\.0\) does not match the client \(3\.1\)\n\tat com\.genymobile\.scrcpy\.Options\.parse/,
+    );
+  });
+
+  it("runs two servers with different scid side by side; killing one adb shell ends only that server", async () => {
+    await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR);
+    const a = startServer(serverWords("0", 200));
+    await waitFor(() => a.out().includes("Device:"), "server A");
+    await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR);
+    const b = startServer(serverWords("1", 400));
+    await waitFor(() => b.out().includes("Device:"), "server B");
+    // The same scid again cannot bind its socket name.
+    await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR);
+    const clash = await adb("-s", SERIAL, "shell", ...serverWords("1", 400));
+    expect(clash.code).toBe(1);
+    expect(clash.stderr).toMatch(/^\[server\] ERROR: Address already in use\n/);
+
+    const sa = read(await forward("scrcpy_00000000"), 2000);
+    const sb = read(await forward("scrcpy_00000001"), 20_000);
+    expect((await sa.data).length).toBeGreaterThanOrEqual(2000);
+    expect(await probeSize(await sb.data)).toEqual({ width: 184, height: 400 });
+
+    a.child.kill("SIGTERM");
+    await sa.closed;
+    expect(await a.exit).not.toBe(0);
+    await waitFor(() => !farm.phone(SERIAL).abstract.names().includes("scrcpy_00000000"), "A's socket to go");
+    // B goes on streaming.
+    const more = read(await forward("scrcpy_00000001"), 1);
+    expect((await more.data).length).toBe(0);
+    const sbMore = await new Promise<number>((resolve) => {
+      let n = 0;
+      sb.socket.on("data", (d: Buffer) => {
+        n += d.length;
+        if (n > 500) resolve(n);
+      });
+    });
+    expect(sbMore).toBeGreaterThan(500);
+
+    // kill-servers ends B too; its adb shell reports the killed process.
+    expect(farm.killServers(SERIAL)).toBe(1);
+    await sb.closed;
+    expect(await b.exit).toBe(137);
+  });
+
+  it("screenrecord to stdout gives raw H.264 until its time limit", async () => {
+    const r = await runAdb(farm, [
+      "-s",
+      SERIAL,
+      "exec-out",
+      "screenrecord",
+      "--output-format=h264",
+      "--size",
+      "360x800",
+      "--time-limit=1",
+      "-",
+    ]);
+    expect(r.code).toBe(0);
+    expect(await probeSize(r.stdout)).toEqual({ width: 360, height: 800 });
+  });
+});
