@@ -195,7 +195,10 @@ export function mountDetailView(elements: DetailElements, deps: DetailMountDeps)
   });
   window.addEventListener("keydown", (event) => {
     if (!detail.selectedSerial) return;
-    const action = keyAction(event, isTextEntry(document.activeElement as HTMLElement | null));
+    // The key's target is where the focus was when it was pressed: an Escape that closes the app
+    // popup has removed its search field by the time this runs.
+    const focus = event.target instanceof HTMLElement ? event.target : null;
+    const action = keyAction(event, isTextEntry(focus));
     if (!action) return;
     event.preventDefault();
     sendKeyAction(deps.v2, action);
