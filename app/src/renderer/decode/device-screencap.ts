@@ -12,6 +12,23 @@ import { LatestWins } from "./latest-wins.js";
 /** Cards are 110 CSS px wide: decoding wider pictures at full size only costs memory. */
 export const THUMB_MAX_WIDTH = 360;
 
+const renderers = new WeakMap<HTMLCanvasElement, ImageBitmapRenderingContext | null>();
+
+/**
+ * Puts a decoded picture on a card. A bitmap renderer takes the bitmap over without a copy or a
+ * raster pass, which is what keeps a hundred cards live; a canvas that already has a 2D context
+ * (someone drew on it) keeps being drawn the ordinary way.
+ */
+function show(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  let renderer = renderers.get(canvas);
+  if (renderer === undefined) {
+    renderer = canvas.getContext("bitmaprenderer");
+    renderers.set(canvas, renderer);
+  }
+  if (renderer) renderer.transferFromImageBitmap(bitmap);
+  else context2d(canvas)?.drawImage(bitmap, 0, 0);
+}
+
 export interface ScreencapHost {
   /** Asks the device service to end screenshot polling; not awaited. */
   stopScreencap(serial: string): void;
@@ -91,7 +108,6 @@ export class DeviceScreencap implements ThumbStream {
         canvas.width = bitmap.width;
         canvas.height = bitmap.height;
       }
-      context2d(canvas)?.drawImage(bitmap, 0, 0);
       if (!this.placeholderHidden) {
         this.placeholderHidden = true;
         this.host.hidePlaceholder(this.serial);
@@ -103,6 +119,8 @@ export class DeviceScreencap implements ThumbStream {
         setDetailLabel(`📸 ${this.fps || 1} fps`);
       }
       this.count(paintsDetail);
+      // Last: handing the bitmap over detaches it.
+      show(canvas, bitmap);
     } finally {
       bitmap.close();
     }

@@ -1,0 +1,199 @@
+/**
+ * The grid's thumbnail drawer in Chromium: JPEG and PNG frames made by ffmpeg at test time, drawn
+ * on real cards; the newest picture wins, big screenshots are decoded to thumbnail size, the open
+ * phone also paints the detail canvas.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import * as esbuild from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./support/browser.js";
+import { waitFor } from "./support/service.js";
+
+let dir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+function still(file: string, source: string, extra: string[] = []): void {
+  execFileSync(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", source, "-frames:v", "1", ...extra, file],
+    {
+      stdio: "pipe",
+    },
+  );
+}
+
+type ThumbState = {
+  width: number;
+  height: number;
+  deviceW: number;
+  deviceH: number;
+  fps: number;
+  badge: string | null;
+  placeholderShown: boolean;
+  label: string;
+  centre: number[];
+  detail: { width: number; height: number; label: string | null };
+  stopped: string[];
+};
+
+type Harness = {
+  add(serial: string): void;
+  open(serial: string): void;
+  draw(serial: string, url: string, times?: number, everyMs?: number): Promise<void>;
+  pause(serial: string): void;
+  resume(serial: string): void;
+  stop(serial: string): void;
+  state(serial: string): ThumbState;
+};
+
+const call = <R>(fn: (h: Harness, ...args: never[]) => R, ...args: unknown[]) =>
+  page.evaluate(
+    ({ source, args }) => {
+      const h = (window as unknown as { harness: Harness }).harness;
+      return new Function("h", "args", `return (${source})(h, ...args)`)(h, args);
+    },
+    { source: fn.toString(), args },
+  ) as Promise<Awaited<R>>;
+
+const state = (serial: string) => call((h, s: string) => h.state(s), serial);
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-thumb-"));
+  still(path.join(dir, "red.jpg"), "color=c=red:size=300x534");
+  still(path.join(dir, "blue.jpg"), "color=c=blue:size=300x534");
+  still(path.join(dir, "screen.png"), "testsrc=size=1080x2400");
+  writeFileSync(path.join(dir, "broken.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+  const bundle = await esbuild.build({
+    entryPoints: [path.join(import.meta.dirname, "fixtures", "thumb-harness.ts")],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome110",
+    write: false,
+  });
+  const js = Buffer.from(bundle.outputFiles[0]!.contents);
+  server = createServer((req, res) => {
+    const url = req.url ?? "/";
+    if (url === "/")
+      return void res
+        .writeHead(200, { "Content-Type": "text/html" })
+        .end('<!doctype html><meta charset="utf-8"><body><script type="module" src="/h.js"></script>');
+    if (url === "/h.js") return void res.writeHead(200, { "Content-Type": "text/javascript" }).end(js);
+    let body: Buffer;
+    try {
+      body = readFileSync(path.join(dir, path.basename(url)));
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  page.on("pageerror", (error) => console.error("[page error]", error.message));
+  await page.goto(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`);
+  await page.waitForFunction(() => "harness" in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const isRed = (px: number[]) => px[0]! > 200 && px[2]! < 60;
+const isBlue = (px: number[]) => px[2]! > 200 && px[0]! < 60;
+
+describe("DeviceScreencap on real cards", () => {
+  it("draws a JPEG frame, learns the screen size, hides the placeholder, and measures its rate", async () => {
+    await call((h) => h.add("R58M1234567890XYZ"));
+    let s = await state("R58M1234567890XYZ");
+    expect(s).toMatchObject({
+      width: 9,
+      height: 16,
+      placeholderShown: true,
+      badge: null,
+      label: "R58M12345678…",
+    });
+    await call((h) => h.draw("R58M1234567890XYZ", "/red.jpg", 15, 100));
+    s = await waitFor(
+      async () => {
+        const now = await state("R58M1234567890XYZ");
+        return now.badge ? now : null;
+      },
+      10_000,
+      () => "no frame rate on the badge",
+    );
+    expect(s).toMatchObject({ width: 300, height: 534, deviceW: 300, deviceH: 534, placeholderShown: false });
+    expect(s.badge).toMatch(/^\d+ fps$/);
+    expect(isRed(s.centre)).toBe(true);
+  });
+
+  it("keeps the last picture when bytes do not decode", async () => {
+    await call((h) => h.draw("R58M1234567890XYZ", "/broken.jpg"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(isRed((await state("R58M1234567890XYZ")).centre)).toBe(true);
+  });
+
+  it("while paused keeps only the newest picture and draws it on resume", async () => {
+    await call((h) => h.pause("R58M1234567890XYZ"));
+    await call((h) => h.draw("R58M1234567890XYZ", "/blue.jpg"));
+    await call((h) => h.draw("R58M1234567890XYZ", "/red.jpg"));
+    await call((h) => h.draw("R58M1234567890XYZ", "/blue.jpg"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(isRed((await state("R58M1234567890XYZ")).centre)).toBe(true);
+    await call((h) => h.resume("R58M1234567890XYZ"));
+    await waitFor(
+      async () => isBlue((await state("R58M1234567890XYZ")).centre),
+      5000,
+      () => "newest not drawn",
+    );
+  });
+
+  it("decodes a full-size screenshot to thumbnail size but learns the phone's real size", async () => {
+    await call((h) => h.add("PNG1"));
+    await call((h) => h.draw("PNG1", "/screen.png"));
+    const s = await waitFor(
+      async () => {
+        const now = await state("PNG1");
+        return now.width > 9 ? now : null;
+      },
+      5000,
+      () => "screenshot not drawn",
+    );
+    expect(s).toMatchObject({ width: 360, height: 800, deviceW: 1080, deviceH: 2400 });
+  });
+
+  it("paints the detail canvas at full size for the open phone, labelled 1 fps before a measurement", async () => {
+    await call((h) => h.add("OPEN1"));
+    await call((h) => h.open("OPEN1"));
+    await call((h) => h.draw("OPEN1", "/screen.png"));
+    const s = await waitFor(
+      async () => {
+        const now = await state("OPEN1");
+        return now.detail.width > 0 && now.width > 9 ? now : null;
+      },
+      5000,
+      () => "detail canvas not painted",
+    );
+    expect(s.detail).toEqual({ width: 1080, height: 2400, label: "📸 1 fps" });
+    expect(s.width).toBe(1080);
+  });
+
+  it("stop asks to end screenshot polling for its serial and draws nothing more", async () => {
+    await call((h) => h.stop("PNG1"));
+    await call((h) => h.draw("PNG1", "/red.jpg"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const s = await state("PNG1");
+    expect(s.stopped).toEqual(["PNG1"]);
+    expect(s.width).toBe(360);
+  });
+});
