@@ -3,6 +3,7 @@
  * deadline, the children this process still has, and a tool folder of our own.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { attachSink } from "../bridge/push.js";
@@ -13,10 +14,14 @@ export type Pushed = { [K in EventName]: { event: K; args: Events[K] } }[EventNa
 
 export class EventLog {
   readonly all: Pushed[] = [];
+  /** Called with each event as it is pushed, inside the push. */
+  onPush: (pushed: Pushed) => void = () => {};
 
   constructor() {
     attachSink((event, ...args) => {
-      this.all.push({ event, args } as Pushed);
+      const pushed = { event, args } as Pushed;
+      this.all.push(pushed);
+      this.onPush(pushed);
     });
   }
 
@@ -93,6 +98,14 @@ export function liveChildren(): ChildInfo[] {
   return out;
 }
 
+/**
+ * Children of the service, leaving out the farm's own encoders: the farm runs in this process in
+ * the tests, and its ffmpeg children read raw pictures, never H.264.
+ */
+export function serviceChildren(): ChildInfo[] {
+  return liveChildren().filter((c) => !c.command.includes("-f rawvideo"));
+}
+
 /** A tool folder holding scrcpy/scrcpy-server (a small dummy), set as VENDOR. */
 export function makeVendor(): { dir: string; serverFile: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), "velmora-capture-"));
@@ -116,4 +129,18 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
     i += 2 + length;
   }
   return null;
+}
+
+/** A port the system just handed out and took back: free, and unlike any other test file's. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
 }
