@@ -1,0 +1,163 @@
+import { renameSync } from "node:fs";
+import { createServer } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Farm, startFarm } from "../../../sim/farm.js";
+import { setFfmpegBin } from "../platform/ffmpeg.js";
+import {
+  currentDetailStream,
+  endDetailStream,
+  startDetailStream,
+  stopDetailStream,
+  useDetailStreamPort,
+} from "./detail-stream-session.js";
+import { resetPorts } from "./ports.js";
+import { endAllStreamSessions, sessions, startStream } from "./stream-session.js";
+import { EventLog, freePort, makeVendor, serviceChildren, until } from "./test-support.js";
+
+const A = "R58M000DA01";
+const B = "R58M000DB02";
+
+let farm: Farm;
+let vendor: ReturnType<typeof makeVendor>;
+let events: EventLog;
+let detailPort: number;
+
+beforeAll(async () => {
+  farm = await startFarm({ controlPort: null, phones: [{ serial: A }, { serial: B }] });
+  process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
+  vendor = makeVendor();
+  detailPort = await freePort();
+  useDetailStreamPort(detailPort);
+  resetPorts(await freePort());
+  setFfmpegBin("/usr/bin/ffmpeg");
+});
+
+afterAll(async () => {
+  await farm?.stop();
+  vendor?.cleanup();
+});
+
+beforeEach(() => {
+  events = new EventLog();
+});
+
+afterEach(async () => {
+  await endDetailStream();
+  await endAllStreamSessions();
+  await until("no adb or ffmpeg child left", () => serviceChildren().length === 0);
+  await until("no forward left", () => farm.forwards().length === 0);
+  events.detach();
+});
+
+const hiRes = (serial: string) => events.bytes("onH264HiRes", serial);
+const detailServers = () =>
+  serviceChildren().filter((c) => c.command.includes("app_process") && c.command.includes("scid=1"));
+const detailForwards = () => farm.forwards().filter((f) => f.local === `tcp:${detailPort}`);
+
+describe("the hi-res detail stream", () => {
+  it("starts beside the phone's thumbnail stream, whose server has deleted the file it was pushed", async () => {
+    expect((await startStream(A)).ok).toBe(true);
+    events.clear();
+    expect(await startDetailStream(A)).toEqual({ ok: true });
+    // Put back on the phone, with the same lines as a thumbnail start.
+    expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${A}...`);
+    expect(events.logs()).toContain(`🎬 Detail HiRes 1080p activo para ${A}`);
+    await until("hi-res pieces", () => hiRes(A).length >= 3);
+    expect([...(hiRes(A)[0] ?? new Uint8Array()).subarray(0, 4)]).toEqual([0, 0, 0, 1]);
+    expect(detailForwards()).toEqual([
+      { serial: A, local: `tcp:${detailPort}`, remote: "localabstract:scrcpy_00000001" },
+    ]);
+    expect(detailServers()[0]?.command).toContain("max_size=1080 video_bit_rate=8000000 max_fps=30");
+    const thumbnails = events.bytes("onScreencap", A).length;
+    await until("the thumbnail goes on", () => events.bytes("onScreencap", A).length > thumbnails);
+
+    expect(stopDetailStream()).toEqual({ ok: true });
+    expect(currentDetailStream()).toBeNull();
+    await until("the detail server gone", () => detailServers().length === 0);
+    await until("its forward gone", () => detailForwards().length === 0);
+    expect(sessions.get(A)?.dead).toBe(false);
+  });
+
+  it("a start for phone B ends phone A's detail stream; B streams on the same port", async () => {
+    expect(await startDetailStream(A)).toEqual({ ok: true });
+    await until("A's pieces", () => hiRes(A).length > 0);
+    expect(await startDetailStream(B)).toEqual({ ok: true });
+    await until("B's pieces", () => hiRes(B).length > 0);
+    const fromA = hiRes(A).length;
+    await until("one detail server", () => detailServers().length === 1);
+    expect(detailServers()[0]?.command).toContain(`-s ${B} shell`);
+    expect(detailForwards()).toEqual([
+      { serial: B, local: `tcp:${detailPort}`, remote: "localabstract:scrcpy_00000001" },
+    ]);
+    await until("more of B", () => hiRes(B).length >= 5);
+    expect(hiRes(A).length).toBe(fromA);
+  });
+
+  it("two quick starts for one phone: the first gives up without a word, the second streams", async () => {
+    const [first, second] = await Promise.all([startDetailStream(A), startDetailStream(A)]);
+    expect(first).toEqual({ ok: false });
+    expect(second).toEqual({ ok: true });
+    expect(events.logs().some((l) => l.startsWith("❌ Detail HiRes error"))).toBe(false);
+    await until("pieces", () => hiRes(A).length > 0);
+    await until("one detail server", () => detailServers().length === 1);
+    expect(detailForwards()).toHaveLength(1);
+  });
+
+  it("a stop while the start waits for the server: the start gives up and leaves nothing behind", async () => {
+    farm.setFault(B, "app_process", { mode: "slow", ms: 3000 });
+    try {
+      const starting = startDetailStream(B);
+      await until("the server starting", () => detailServers().length === 1);
+      expect(stopDetailStream()).toEqual({ ok: true });
+      expect(await starting).toEqual({ ok: false });
+      expect(events.logs().some((l) => l.includes("Detail HiRes"))).toBe(false);
+    } finally {
+      farm.setFault(B, "app_process", null);
+    }
+  });
+
+  it("a missing server file ends the running detail stream first, then answers", async () => {
+    expect(await startDetailStream(B)).toEqual({ ok: true });
+    const hidden = `${vendor.serverFile}.away`;
+    renameSync(vendor.serverFile, hidden);
+    try {
+      expect(await startDetailStream(A)).toEqual({ ok: false, error: "No scrcpy-server" });
+      expect(currentDetailStream()).toBeNull();
+      await until("B's detail server gone", () => detailServers().length === 0);
+      await until("its forward gone", () => detailForwards().length === 0);
+    } finally {
+      renameSync(hidden, vendor.serverFile);
+    }
+    expect(stopDetailStream()).toEqual({ ok: true });
+  });
+
+  it("a closing socket gives one line, no death report, and the thumbnail stream goes on", async () => {
+    expect((await startStream(A)).ok).toBe(true);
+    expect(await startDetailStream(A)).toEqual({ ok: true });
+    await until("pieces", () => hiRes(A).length > 0);
+    // The phone's servers in start order: the thumbnail's, then the detail one.
+    const detailServer = [...farm.phone(A).processes].at(-1);
+    detailServer?.kill();
+    await until("the close line", () => events.logs().includes(`Detail HiRes socket cerrado (${A})`));
+    expect(events.logs().filter((l) => l.startsWith("Detail HiRes socket cerrado"))).toHaveLength(1);
+    expect(events.died(A)).toBe(0);
+    expect(currentDetailStream()?.serial).toBe(A);
+    const thumbnails = events.bytes("onScreencap", A).length;
+    await until("the thumbnail goes on", () => events.bytes("onScreencap", A).length > thumbnails + 2);
+  });
+
+  it("a forward that cannot be placed answers its error and leaves nothing behind", async () => {
+    // Another program holds the port.
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(detailPort, "127.0.0.1", resolve));
+    try {
+      const answer = await startDetailStream(A);
+      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Forward detail falló: \S/) });
+      expect(events.logs()).toContain(`❌ Detail HiRes error: ${(answer as { error: string }).error}`);
+      expect(currentDetailStream()).toBeNull();
+      expect(detailServers()).toEqual([]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
