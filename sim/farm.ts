@@ -45,6 +45,8 @@ export interface Farm {
   killServers(serial: string): number;
   setFault(serial: string, command: string, fault: Fault | null): void;
   inputs(serial: string): InputRecord[];
+  /** Every simple command the phone's shell ran (argv after expansion), `input` included. */
+  commands(serial: string): InputRecord[];
   forwards(): ForwardInfo[];
   stop(): Promise<void>;
 }
@@ -102,6 +104,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     killServers: (serial) => phone(serial).killProcesses(),
     setFault: (serial, command, fault) => phone(serial).faults.set(command, fault),
     inputs: (serial) => phone(serial).inputs.map((r) => ({ argv: [...r.argv], at: r.at })),
+    commands: (serial) => phone(serial).commands.map((r) => ({ argv: [...r.argv], at: r.at })),
     forwards: () =>
       forwardTable.list().map((f) => ({ serial: f.transport.serial, local: f.local, remote: f.remote })),
     stop: async () => {

@@ -1,9 +1,12 @@
+import { existsSync } from "node:fs";
 import { chmod, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** sim/bin/adb, found from this file (works from the sources and from a bundle of them). */
-export const PAIR_ADB_SOURCE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "bin", "adb");
+const beside = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "bin", "adb");
+
+/** sim/bin/adb: beside this file when run from the sources, else from the repository's root. */
+export const PAIR_ADB_SOURCE = existsSync(beside) ? beside : path.resolve("sim", "bin", "adb");
 
 /**
  * Writes an "adb" program into `dir` (a test's VENDOR folder) that acts as a newer client for

@@ -206,6 +206,11 @@ export class ControlServer {
       case "DELETE inputs":
         phone.inputs.length = 0;
         return send(200, []);
+      case "GET commands":
+        return send(200, phone.commands);
+      case "DELETE commands":
+        phone.commands.length = 0;
+        return send(200, []);
       case "GET screen.png":
         return send(200, phone.screen.png(), "image/png");
       default:

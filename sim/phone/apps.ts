@@ -12,6 +12,8 @@ export interface AppSpec {
   system: boolean;
   /** URL schemes its VIEW activity handles, besides links to its own package with -p. */
   schemes?: string[];
+  /** Its launcher activity is declared (resolve-activity names it) but `am start` cannot find it. */
+  startFails?: boolean;
   versionName?: string;
   versionCode?: number;
 }

@@ -10,6 +10,9 @@ export interface InputRecord {
   at: number;
 }
 
+/** One simple command the phone's shell ran: its argv after expansion. */
+export type CommandRecord = InputRecord;
+
 export interface InstallRecord {
   size: number;
   package: string | null;
@@ -36,6 +39,8 @@ export class VirtualPhone {
   foreground: string | null = null;
   readonly files = new PhoneFiles();
   readonly inputs: InputRecord[] = [];
+  /** Every simple command the shell ran, in order, found or not. */
+  readonly commands: CommandRecord[] = [];
   readonly installs: InstallRecord[] = [];
   readonly faults = new Faults();
   readonly abstract = new AbstractSockets();
@@ -116,6 +121,10 @@ export class VirtualPhone {
 
   recordInput(argv: readonly string[]): void {
     this.inputs.push({ argv: [...argv], at: Date.now() });
+  }
+
+  recordCommand(argv: readonly string[]): void {
+    this.commands.push({ argv: [...argv], at: Date.now() });
   }
 
   /** Ends every screen server and other long-running process on the phone. */

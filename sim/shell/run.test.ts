@@ -83,6 +83,16 @@ describe("the phone shell's command line", () => {
     expect((await sh("(echo a)")).err).toMatch(/syntax error/);
   });
 
+  it("logs every simple command it ran, found or not, with its expanded argv", async () => {
+    const r = await sh("echo $(getprop ro.product.model) && grep -c x /nope; nope 'a b' 2>/dev/null");
+    expect(r.phone.commands.map((c) => c.argv)).toEqual([
+      ["getprop", "ro.product.model"],
+      ["echo", "SM-A525F"],
+      ["grep", "-c", "x", "/nope"],
+      ["nope", "a b"],
+    ]);
+  });
+
   it("reads a script from stdin for sh", async () => {
     const r = await sh("sh", undefined, "input tap 5 6\ninput keyevent HOME\n");
     expect(r.inputs).toEqual([

@@ -287,6 +287,7 @@ function resolve(name: string): string | null {
 
 async function execute(shell: Shell, argv: string[], env: Map<string, string>, io: StdIo): Promise<number> {
   const name = argv[0] as string;
+  shell.phone.recordCommand(argv);
   switch (name) {
     case "exit":
       throw new ExitRequest(argv[1] === undefined ? shell.status : Number(argv[1]) & 255);

@@ -27,7 +27,7 @@ function resolveIntent(phone: VirtualPhone, intent: Intent): Resolution {
   if (intent.component) {
     const { pkg, cls } = intent.component;
     const app = phone.app(pkg);
-    if (!app || app.launcher !== cls) {
+    if (!app || app.launcher !== cls || app.startFails) {
       return { error: `Error type 3\nError: Activity class {${pkg}/${cls}} does not exist.` };
     }
     return { app, launcher: true };

@@ -28,6 +28,14 @@ const APPS: AppSpec[] = [
     system: false,
   },
   { package: "com.vendor.mdmagent", label: "MDM Agent", dumpLabel: "null", launcher: null, system: false },
+  {
+    package: "com.acme.broken",
+    label: "Broken",
+    dumpLabel: "null",
+    launcher: "com.acme.broken.Splash",
+    system: false,
+    startFails: true,
+  },
 ];
 
 function phone(options: PhoneOptions = {}) {
@@ -80,6 +88,13 @@ describe("phone commands answer as real phones do", () => {
       out: "Starting: Intent { cmp=com.nope/.MainActivity }\n",
       err: "Error type 3\nError: Activity class {com.nope/com.nope.MainActivity} does not exist.\n",
     });
+    // Declared but not startable: resolve-activity names it, am start cannot find it.
+    expect((await sh(p, "pm resolve-activity --brief com.acme.broken")).out).toMatch(
+      /\ncom\.acme\.broken\/\.Splash\n$/,
+    );
+    expect((await sh(p, "am start -n com.acme.broken/.Splash")).err).toBe(
+      "Error type 3\nError: Activity class {com.acme.broken/com.acme.broken.Splash} does not exist.\n",
+    );
     const view = await sh(
       p,
       "am start -a android.intent.action.VIEW -d 'https://example.com/a?b=1&c' -p com.nope",

@@ -1,0 +1,69 @@
+/**
+ * `npm run demo`: a farm of 8 phones and the console on it. The console runs from a throw-away copy
+ * of the application's layout whose vendor/ folder holds a screen-server file for the farm's phones
+ * and the pairing-capable adb, so a real vendor/ folder (with a real server for real phones) is
+ * never touched. Its adb children inherit ADB_SERVER_SOCKET and so reach only the farm.
+ */
+import { spawn } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startFarm } from "./farm.js";
+import { writePairingAdb } from "./pair-adb.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const dist = path.join(ROOT, "app", "dist");
+if (!existsSync(path.join(dist, "main.js"))) {
+  console.error("app/dist/main.js is missing: run `npm run build` first (npm run demo does).");
+  process.exit(1);
+}
+if (!existsSync("/usr/bin/adb")) {
+  console.error("The demo needs the adb client: apt-get install adb");
+  process.exit(1);
+}
+
+const farm = await startFarm({ phones: 8 });
+console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
+console.log(`SIM_CONTROL=${farm.controlUrl}`);
+
+const root = mkdtempSync(path.join(os.tmpdir(), "velmora-demo-"));
+mkdirSync(path.join(root, "app", "dist"), { recursive: true });
+for (const f of ["main.js", "main.js.map"]) {
+  if (existsSync(path.join(dist, f))) cpSync(path.join(dist, f), path.join(root, "app", "dist", f));
+}
+symlinkSync(path.join(dist, "renderer"), path.join(root, "app", "dist", "renderer"));
+symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"));
+writeFileSync(path.join(root, "package.json"), JSON.stringify({ type: "module" }));
+const settings = path.join(ROOT, "app", "settings.json");
+if (existsSync(settings)) cpSync(settings, path.join(root, "app", "settings.json"));
+const vendor = path.join(root, "vendor");
+mkdirSync(path.join(vendor, "scrcpy"), { recursive: true });
+// The farm's phones run their own screen server; any file serves as the one to push.
+writeFileSync(path.join(vendor, "scrcpy", "scrcpy-server"), "scrcpy server for the simulated farm\n");
+await writePairingAdb(vendor, path.join(ROOT, "sim", "bin", "adb"));
+
+const console_ = spawn(process.execPath, [path.join(root, "app", "dist", "main.js")], {
+  env: { ...process.env, ...farm.env },
+  stdio: "inherit",
+});
+
+let ending = false;
+const end = async (code: number) => {
+  if (ending) return;
+  ending = true;
+  await farm.stop();
+  rmSync(root, { recursive: true, force: true });
+  process.exit(code);
+};
+console_.on("exit", (code) => void end(code ?? 0));
+console_.on("error", (e) => {
+  console.error(`cannot start the console: ${e.message}`);
+  void end(1);
+});
+for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  process.on(sig, () => {
+    // The console ends its sessions on the signal; the farm and the copy go when it has exited.
+    if (console_.exitCode === null) console_.kill(sig);
+    else void end(0);
+  });
+}
