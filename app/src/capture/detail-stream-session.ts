@@ -10,7 +10,7 @@ import { bin } from "../tools/bin.js";
 import { run } from "../tools/run.js";
 import { sleep } from "../tools/sleep.js";
 import { startChild, terminate } from "./children.js";
-import { errorMessage, serialArg } from "./options.js";
+import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
 import {
   connectSocket,
   ensureServerOnPhone,
@@ -92,7 +92,7 @@ function endCurrent(): Promise<void> {
 export async function startDetailStream(serialIn: string): Promise<DetailAnswer> {
   const serial = serialArg(serialIn);
   void endCurrent();
-  if (!serial) return { ok: false, error: "Falta el serial del teléfono." };
+  if (!serial) return { ok: false, error: BAD_SERIAL };
   let file: string;
   try {
     file = serverFile();

@@ -54,9 +54,20 @@ export function screenrecordOptions(options: unknown): ScreenrecordOptions {
   };
 }
 
-/** The serial of a request, or "" when the page sent none (or something that is not a text). */
+export const BAD_SERIAL = "Serial de teléfono vacío o no válido.";
+
+/**
+ * The serial of a request, or "" when the page sent none, something that is not a text, or a
+ * text with control characters: adb serials are printable, and a NUL could not even be handed to
+ * a program (starting one would throw, later inside a timer).
+ */
 export function serialArg(serial: unknown): string {
-  return typeof serial === "string" ? serial : "";
+  if (typeof serial !== "string") return "";
+  for (let i = 0; i < serial.length; i++) {
+    const code = serial.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return "";
+  }
+  return serial;
 }
 
 export function errorMessage(error: unknown): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeAdb } from "./fake-adb.js";
+import { BAD_SERIAL } from "./options.js";
 import {
   endAllScreencapSessions,
   SCREENCAP_TIMEOUT_MS,
@@ -105,11 +106,12 @@ describe("screencap polling", () => {
     SCREENCAP_TIMEOUT_MS + 20_000,
   );
 
-  it("answers with a clear error for a request without a serial", async () => {
-    expect(await startScreencap(undefined as unknown as string)).toEqual({
-      ok: false,
-      error: "Falta el serial del teléfono.",
-    });
-    expect(adb.calls()).toEqual([]);
-  });
+  it.each([[""], [undefined], [42], ["R58M\u0000; reboot"]])(
+    "answers a clear error for the serial %j and starts nothing",
+    async (serial) => {
+      expect(await startScreencap(serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
+      expect(screencapSessions.size).toBe(0);
+      expect(adb.calls()).toEqual([]);
+    },
+  );
 });

@@ -8,7 +8,7 @@ import { log, toRenderer } from "../bridge/push.js";
 import type { StreamStartResult } from "../shared/types.js";
 import { bin } from "../tools/bin.js";
 import { startChild, terminate } from "./children.js";
-import { screencapInterval, serialArg } from "./options.js";
+import { BAD_SERIAL, screencapInterval, serialArg } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";
 
 /** Screenshots of this many bytes or fewer are error texts or broken images, never a screen. */
@@ -108,7 +108,7 @@ export async function startScreencap(
   options?: { interval?: number },
 ): Promise<StreamStartResult> {
   const serial = serialArg(serialIn);
-  if (!serial) return { ok: false, error: "Falta el serial del teléfono." };
+  if (!serial) return { ok: false, error: BAD_SERIAL };
   void stopScreencapSession(serial);
   const interval = screencapInterval(options);
   const session = new ScreencapSession(serial, interval);

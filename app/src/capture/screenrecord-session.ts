@@ -10,7 +10,7 @@ import type { StreamStartResult } from "../shared/types.js";
 import { bin } from "../tools/bin.js";
 import { startChild, terminate } from "./children.js";
 import { JpegCutter } from "./jpeg-cutter.js";
-import { type ScreenrecordOptions, screenrecordOptions, serialArg } from "./options.js";
+import { BAD_SERIAL, type ScreenrecordOptions, screenrecordOptions, serialArg } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";
 import { type CaptureSession, screencapSessions, stopScreencapSession } from "./screencap-session.js";
 
@@ -158,7 +158,7 @@ export async function startScreenrecord(
   options?: { bitrate?: number; previewFps?: number; previewSize?: number },
 ): Promise<StreamStartResult> {
   const serial = serialArg(serialIn);
-  if (!serial) return { ok: false, error: "Falta el serial del teléfono." };
+  if (!serial) return { ok: false, error: BAD_SERIAL };
   void stopScreencapSession(serial);
   const ffmpeg = ffmpegBin();
   // Fails the request itself, as a missing ffmpeg component would.

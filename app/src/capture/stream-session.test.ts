@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
+import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
 import {
   clearDetailSerial,
@@ -314,7 +315,11 @@ describe("thumbnail stream sessions", () => {
     }
   });
 
-  it("answers a start without a serial with a clear error", async () => {
-    expect(await startStream("")).toEqual({ ok: false, error: "Falta el serial del teléfono." });
-  });
+  it.each([[""], [null], ["R58M00000A1\u0000"]])(
+    "answers a clear error for the serial %j",
+    async (serial) => {
+      expect(await startStream(serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
+      expect(sessions.size).toBe(0);
+    },
+  );
 });

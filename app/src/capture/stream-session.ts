@@ -17,7 +17,7 @@ import { run } from "../tools/run.js";
 import { sleep } from "../tools/sleep.js";
 import { startChild, terminate } from "./children.js";
 import { JpegCutter } from "./jpeg-cutter.js";
-import { errorMessage, serialArg, streamOptions } from "./options.js";
+import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
 import { nextPort, releasePort } from "./ports.js";
 import { readScreenSize } from "./read-screen-size.js";
 import {
@@ -322,7 +322,7 @@ export function getDetailSerial(): string | null {
 
 export async function startStream(serialIn: string, options?: StreamOptions): Promise<StreamStartResult> {
   const serial = serialArg(serialIn);
-  if (!serial) return { ok: false, error: "Falta el serial del teléfono." };
+  if (!serial) return { ok: false, error: BAD_SERIAL };
   // Everything up to the registration runs without a wait, so a newer start always ends the
   // older session before either of them waits on anything.
   void killSession(serial);
