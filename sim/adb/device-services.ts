@@ -25,7 +25,7 @@ export async function deviceService(
     const colon = service.indexOf(":");
     const args = colon < 0 ? [] : service.slice("shell".length, colon).split(",").filter(Boolean);
     const command = colon < 0 ? "" : service.slice(colon + 1);
-    if (args.includes("v2")) return serveShellV2(socket, reader, t, command);
+    if (args.includes("v2")) return serveShellV2(socket, reader, t, command, args.includes("pty"));
     return serveRaw(socket, reader, t, command);
   }
   if (service.startsWith("exec:")) return serveRaw(socket, reader, t, service.slice("exec:".length));

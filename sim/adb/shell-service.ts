@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import { EMPTY_SOURCE, Pipe, readAll } from "../shell/io.js";
+import { EMPTY_SOURCE, Pipe, readAll, type Sink, toBuffer } from "../shell/io.js";
 import { runShell } from "../shell/run.js";
 import type { Transport } from "./devices.js";
 import type { ByteReader } from "./reader.js";
@@ -47,6 +47,7 @@ export async function serveShellV2(
   reader: ByteReader,
   t: Transport,
   command: string,
+  pty = false,
 ): Promise<void> {
   socket.write(okay());
   const ac = hangup(socket);
@@ -55,6 +56,13 @@ export async function serveShellV2(
   const io = { stdin, stdout: packetSink(socket, SHELL_STDOUT), stderr: packetSink(socket, SHELL_STDERR) };
   let status: number;
   try {
+    if (command === "" && pty) {
+      status = await interactive(t, { ...io, stderr: io.stdout }, ac.signal);
+      stdin.closeRead();
+      await writeSocket(socket, shellPacket(SHELL_EXIT, Buffer.from([status & 255])));
+      socket.end();
+      return;
+    }
     // Without a command the shell reads its script from stdin, as `echo ls | adb shell` does.
     const line = command === "" ? (await readAll(stdin)).toString("utf8") : command;
     status = await runShell(
@@ -70,6 +78,52 @@ export async function serveShellV2(
   stdin.closeRead();
   await writeSocket(socket, shellPacket(SHELL_EXIT, Buffer.from([status & 255])));
   socket.end();
+}
+
+/**
+ * `adb shell` at a terminal: a prompt, the typed line echoed as a terminal would, and each line run
+ * when Enter comes. Output line ends become CR LF, as a pty gives them.
+ */
+async function interactive(
+  t: Transport,
+  io: { stdin: Pipe; stdout: Sink; stderr: Sink },
+  signal: AbortSignal,
+): Promise<number> {
+  const crlf: Sink = {
+    write: (c) => io.stdout.write(toBuffer(c).toString("utf8").replace(/\r?\n/g, "\r\n")),
+  };
+  const prompt = () => io.stdout.write(`${t.phone.spec.device}:/ $ `);
+  let line = "";
+  let status = 0;
+  await prompt();
+  for (let piece = await io.stdin.read(); piece && !signal.aborted; piece = await io.stdin.read()) {
+    for (const ch of piece.toString("utf8")) {
+      if (ch === "\r" || ch === "\n") {
+        await io.stdout.write("\r\n");
+        if (line.trim() === "exit") return status;
+        if (line.trim())
+          status = await runShell(t.phone, line, { stdin: EMPTY_SOURCE, stdout: crlf, stderr: crlf }, signal);
+        line = "";
+        await prompt();
+      } else if (ch === "\x04" && line === "") {
+        await io.stdout.write("\r\n");
+        return status;
+      } else if (ch === "\x7f" || ch === "\b") {
+        if (line) {
+          line = line.slice(0, -1);
+          await io.stdout.write("\b \b");
+        }
+      } else if (ch === "\x03") {
+        line = "";
+        await io.stdout.write("^C\r\n");
+        await prompt();
+      } else if (ch >= " ") {
+        line += ch;
+        await io.stdout.write(ch);
+      }
+    }
+  }
+  return status;
 }
 
 /** `exec:CMD` and the old `shell:CMD`: raw bytes both ways, stderr mixed into stdout, no status. */

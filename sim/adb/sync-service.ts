@@ -96,8 +96,12 @@ export async function serveSync(socket: Socket, reader: ByteReader, t: Transport
         case "LIST":
         case "LIS2": {
           const parts: Buffer[] = [];
-          for (const name of files.isDir(arg) ? files.list(arg) : []) {
-            const st = files.stat(path.posix.join(arg, name));
+          // adbd's listing starts with the folder itself and its parent, as readdir gives them.
+          const names = files.isDir(arg) ? [".", "..", ...files.list(arg)] : [];
+          for (const name of names) {
+            const st = files.stat(
+              name === "." ? arg : name === ".." ? path.posix.dirname(arg) : path.posix.join(arg, name),
+            );
             if (!st) continue;
             if (id === "LIST") parts.push(dent(name, st));
             else {
