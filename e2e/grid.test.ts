@@ -1,0 +1,259 @@
+/**
+ * The live grid against the built service and the simulated farm: cards appear staggered and show
+ * each phone's screen, leave with their phone, come back after "✕", fall back to screenshots when
+ * the screen server fails, and WiFi phones go through reconnection and "🔄 Reintentar".
+ */
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Farm, startFarm } from "../sim/farm.js";
+import type { VirtualPhone } from "../sim/phone/phone.js";
+import { runAdb } from "../sim/test-helpers.js";
+import { launchBrowser } from "./support/browser.js";
+import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
+
+let farm: Farm;
+let service: RunningService;
+let browser: Browser;
+let page: Page;
+/** Every startStream the page sent, with the time it left. */
+const starts: Array<{ serial: string; at: number }> = [];
+
+const SAMPLE_W = 24;
+const SAMPLE_H = 48;
+
+beforeAll(async () => {
+  farm = await startFarm({ phones: 3, controlPort: null });
+  [service, browser] = await Promise.all([
+    startService({ vendor: farmVendor, env: farm.env }),
+    launchBrowser(),
+  ]);
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.on("pageerror", (error) => console.error("[page error]", error.message));
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      const request = JSON.parse(payload) as { op: string; args: unknown[] };
+      if (request.op === "startStream") starts.push({ serial: String(request.args[0]), at: Date.now() });
+    }),
+  );
+  // The strip keeps 120 lines and the service is chatty: keep every line the page ever showed.
+  await page.addInitScript(() => {
+    const lines: string[] = [];
+    (window as unknown as { shownLines: string[] }).shownLines = lines;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains("log-line"))
+            lines.push(node.textContent ?? "");
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(service.address);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await farm?.stop();
+});
+
+const logText = async () =>
+  (await page.evaluate(() => (window as unknown as { shownLines: string[] }).shownLines.join("\n"))) ?? "";
+const cardSerials = () =>
+  page.$$eval("#device-grid .card-wrap", (cards) =>
+    cards.map((card) => (card as HTMLElement).dataset.serial ?? ""),
+  );
+const card = (serial: string) => page.locator(`#device-grid .card-wrap[data-serial="${serial}"]`);
+
+async function waitForLog(line: string | RegExp, ms = 20_000): Promise<void> {
+  const seen = (text: string) => (typeof line === "string" ? text.includes(line) : line.test(text));
+  await waitFor(
+    async () => seen(await logText()),
+    ms,
+    () => `no log line "${line}"`,
+  );
+}
+
+/** The card's picture shrunk to a small grid of RGB averages, read back through a 2D canvas. */
+async function cardPicture(serial: string): Promise<{ width: number; height: number; rgb: number[] }> {
+  return page.evaluate(
+    ({ serial, w, h }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        `#device-grid [data-serial="${serial}"] canvas`,
+      )!;
+      const copy = document.createElement("canvas");
+      copy.width = w;
+      copy.height = h;
+      const ctx = copy.getContext("2d")!;
+      ctx.imageSmoothingQuality = "high";
+      ctx.drawImage(canvas, 0, 0, w, h);
+      const data = ctx.getImageData(0, 0, w, h).data;
+      const rgb: number[] = [];
+      for (let i = 0; i < data.length; i += 4) rgb.push(data[i]!, data[i + 1]!, data[i + 2]!);
+      return { width: canvas.width, height: canvas.height, rgb };
+    },
+    { serial, w: SAMPLE_W, h: SAMPLE_H },
+  );
+}
+
+/** The farm phone's own screen drawn at the card's size and shrunk the same way, box-averaged. */
+function farmPicture(phone: VirtualPhone, width: number, height: number): number[] {
+  const frame = phone.screen.frame(width, height);
+  const rgb: number[] = [];
+  for (let by = 0; by < SAMPLE_H; by++) {
+    for (let bx = 0; bx < SAMPLE_W; bx++) {
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (
+        let y = Math.floor((by * height) / SAMPLE_H);
+        y < Math.floor(((by + 1) * height) / SAMPLE_H);
+        y++
+      ) {
+        for (
+          let x = Math.floor((bx * width) / SAMPLE_W);
+          x < Math.floor(((bx + 1) * width) / SAMPLE_W);
+          x++
+        ) {
+          const i = (y * width + x) * 4;
+          for (let c = 0; c < 3; c++) sum[c]! += frame.rgba[i + c]!;
+          n++;
+        }
+      }
+      rgb.push(...sum.map((v) => v / Math.max(1, n)));
+    }
+  }
+  return rgb;
+}
+
+/** Mean absolute difference per channel, 0–255; the clock and the moving element differ a little. */
+async function pictureDistance(serial: string, phone: VirtualPhone): Promise<number> {
+  const shown = await cardPicture(serial);
+  const expected = farmPicture(phone, shown.width, shown.height);
+  return shown.rgb.reduce((sum, v, i) => sum + Math.abs(v - expected[i]!), 0) / shown.rgb.length;
+}
+
+async function waitForPicture(serial: string, phone: VirtualPhone): Promise<number> {
+  let distance = Number.POSITIVE_INFINITY;
+  await waitFor(
+    async () => {
+      distance = await pictureDistance(serial, phone);
+      return distance < 12;
+    },
+    20_000,
+    () => `card ${serial} does not show the phone's screen (distance ${distance.toFixed(1)})`,
+  );
+  return distance;
+}
+
+describe("the grid on a farm of phones", () => {
+  it("a search starts three phones 800 ms apart; each card shows its phone's screen and a frame rate", async () => {
+    const serials = farm.phones().map((p) => p.serial);
+    await waitFor(
+      async () => (await cardSerials()).length === 3,
+      15_000,
+      () => "three cards",
+    );
+    expect(await cardSerials()).toEqual(serials);
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>("#btn-refresh")?.disabled,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const first = starts.slice(0, 3);
+    expect(first.map((s) => s.serial)).toEqual(serials);
+    // A timer never fires early, so these gaps hold however slow the machine is.
+    expect(first[1]!.at - first[0]!.at).toBeGreaterThanOrEqual(750);
+    expect(first[2]!.at - first[1]!.at).toBeGreaterThanOrEqual(750);
+    for (const phone of farm.phones()) {
+      await waitForPicture(phone.serial, phone);
+      await waitFor(
+        async () => /^\d+ fps$/.test((await card(phone.serial).locator(".card-fps").textContent()) ?? ""),
+        10_000,
+        () => `no frame rate on ${phone.serial}`,
+      );
+    }
+    expect(await page.locator("#device-count").textContent()).toBe("3 dispositivo(s)");
+  }, 60_000);
+
+  it("a phone that leaves the farm loses its card at the next poll, without a line of the grid's", async () => {
+    const phone = farm.phones()[2]!;
+    const before = await logText();
+    farm.removePhone(phone.serial);
+    await waitFor(
+      async () => !(await cardSerials()).includes(phone.serial),
+      15_000,
+      () => "card still there",
+    );
+    const added = (await logText()).slice(before.length);
+    expect(added).not.toMatch(new RegExp(`(Auto-detectado|Conectando a|❌) ${phone.serial}`));
+    expect(await page.locator("#device-count").textContent()).toBe("3 dispositivo(s)");
+  }, 30_000);
+
+  it("'✕' on a live card takes it away; the next poll brings it back with a picture", async () => {
+    const phone = farm.phones()[0]!;
+    await card(phone.serial).locator(".card").hover();
+    await card(phone.serial).locator(".card-remove").click();
+    expect(await cardSerials()).not.toContain(phone.serial);
+    await waitFor(
+      async () => (await cardSerials()).includes(phone.serial),
+      15_000,
+      () => "card not back",
+    );
+    // Either mode: a forward port taken by another program sends the phone to polling, as it should.
+    await waitForLog(new RegExp(`✅ Auto-conectado: ${phone.serial} \\((h264|screencap)\\)`));
+    await waitForPicture(phone.serial, phone);
+  }, 40_000);
+
+  it("a phone whose stream cannot start falls back to screenshot polling and still shows its screen", async () => {
+    // The farm's forwards always accept, so a failing screen server never fails the start itself;
+    // a missing server file does, and touches only the starts made meanwhile.
+    const serverFile = path.join(service.root, "vendor", "scrcpy", "scrcpy-server");
+    const kept = readFileSync(serverFile);
+    rmSync(serverFile);
+    try {
+      const phone = farm.addPhone();
+      await waitForLog(`📸 ${phone.serial}: H.264 falló → ADB screencap...`, 30_000);
+      // The poll, or the first search when this test runs alone.
+      await waitForLog(new RegExp(`✅ (Auto-conectado: )?${phone.serial} \\(screencap\\)`));
+      await waitForPicture(phone.serial, phone);
+      // Full-size screenshots are decoded to thumbnail size.
+      expect((await cardPicture(phone.serial)).width).toBeLessThanOrEqual(360);
+    } finally {
+      writeFileSync(serverFile, kept);
+    }
+  }, 60_000);
+});
+
+describe("a WiFi phone whose stream dies", () => {
+  it("tries three times, gives up, and '🔄 Reintentar' brings it back once the network is back", async () => {
+    const phone = farm.phones()[1]!;
+    const wifi = `${phone.spec.wifiIp}:5555`;
+    await runAdb(farm, ["-s", phone.serial, "tcpip", "5555"]);
+    await waitFor(
+      async () => (await runAdb(farm, ["connect", wifi])).text.startsWith("connected"),
+      15_000,
+      () => "the WiFi twin did not connect",
+    );
+    await waitForLog(
+      new RegExp(`✅ Auto-conectado: ${wifi.replaceAll(".", "\\.")} \\((h264|screencap)\\)`),
+      30_000,
+    );
+    await waitForPicture(wifi, phone);
+
+    farm.setWifi(phone.serial, false);
+    await waitForLog(`🔄 ${wifi}: stream caído, reconectando...`);
+    for (const i of [1, 2, 3]) await waitForLog(`⏳ ${wifi}: intento ${i}/3...`);
+    await waitForLog(`❌ ${wifi}: sin conexión. Hacé clic en Buscar.`, 30_000);
+    const retry = card(wifi).locator(".ph-retry");
+    expect(await retry.textContent()).toBe("🔄 Reintentar");
+    expect(await card(wifi).locator(".ph-text").textContent()).toBe("Sin conexión");
+
+    farm.setWifi(phone.serial, true);
+    await retry.click();
+    await waitForLog(`✅ ${wifi}: reconectado`, 30_000);
+    await waitForPicture(wifi, phone);
+  }, 120_000);
+});
