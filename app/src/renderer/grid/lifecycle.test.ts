@@ -411,16 +411,20 @@ describe("WiFi reconnection after a stream died", () => {
     expect(lines).toEqual([]);
   });
 
-  it("loses the card at the next poll when adb stops listing the phone, then gives up at once", async () => {
-    const { grid, state, cards, lines, calls } = await liveWifiPhone();
-    state.stream = () => FAIL;
+  it("counts no attempt as a success while adb does not list the phone, and keeps its card for the retry", async () => {
+    const { grid, state, cards, calls, lines } = await liveWifiPhone();
+    // Screenshot polling would answer ok for an unreachable phone.
+    state.screencap = () => OK;
     state.devices = [];
     const reconnection = grid.onStreamDied(WIFI);
     await vi.advanceTimersByTimeAsync(2500);
     await finish(grid.poll());
-    expect(cards.serials()).toEqual([]);
+    expect(cards.placeholder(WIFI)).toBe("attempt");
     await finish(reconnection);
+    await finish(grid.poll());
+    expect(cards.placeholder(WIFI)).toBe("given-up");
     expect(calls.filter((c) => c.op === "reconnectWifi")).toHaveLength(3);
+    expect(calls.filter((c) => c.op === "startStream" || c.op === "startScreencap")).toHaveLength(1);
     expect(lines.at(-1)).toEqual([`❌ ${WIFI}: sin conexión. Hacé clic en Buscar.`, "err"]);
   });
 

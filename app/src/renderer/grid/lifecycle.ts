@@ -84,9 +84,6 @@ async function settle<T>(request: Promise<T>): Promise<T | null> {
   }
 }
 
-/** Placeholder states of cards that no start is working on; their phone may be gone from adb. */
-const STALE_WHEN_UNLISTED = new Set<PlaceholderState["kind"]>(["failed", "reconnecting", "attempt"]);
-
 export class DeviceGrid {
   private polling = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -230,7 +227,10 @@ export class DeviceGrid {
         this.log(`⏳ ${serial}: intento ${attempt}/${RECONNECT_ATTEMPTS}...`);
         await settle(this.v2.reconnectWifi(serial));
         await sleep(RECONNECT_SETTLE_MS);
-        const mode = await this.connectStreamForSerial(serial, { ...streamSettings });
+        // Screenshot polling answers ok even for a phone adb cannot reach, so without this an
+        // unreachable phone would count as reconnected and its card would go black instead.
+        const back = await this.isListed(serial);
+        const mode = back && (await this.connectStreamForSerial(serial, { ...streamSettings }));
         if (mode) {
           this.log(`✅ ${serial}: reconectado (${mode})`, "hi");
           this.cards.hidePlaceholder(serial);
@@ -270,6 +270,14 @@ export class DeviceGrid {
     }
   }
 
+  private async isListed(serial: string): Promise<boolean> {
+    try {
+      return (await this.listSerials()).includes(serial);
+    } catch {
+      return false;
+    }
+  }
+
   private async listSerials(): Promise<string[]> {
     const answer = await this.v2.listDevices();
     if (!answer?.ok || !Array.isArray(answer.devices)) {
@@ -280,15 +288,14 @@ export class DeviceGrid {
   }
 
   /**
-   * Cards without a stream whose phone adb no longer lists: a failed start, or a WiFi phone that
-   * vanished while being reconnected. Cards still connecting belong to a start in flight, and a
-   * given-up card waits for the user's "🔄 Reintentar".
+   * A card left by a failed start whose phone adb no longer lists would otherwise stay forever.
+   * Cards still connecting belong to a start in flight; a WiFi card being reconnected or given up
+   * stays even while adb has lost the phone, since bringing it back is what it is there for.
    */
   private dropStaleCards(listed: string[]): void {
     for (const serial of this.cards.serials()) {
       if (listed.includes(serial) || streams.has(serial)) continue;
-      const state = this.cards.placeholder(serial);
-      if (state && STALE_WHEN_UNLISTED.has(state)) this.cards.remove(serial);
+      if (this.cards.placeholder(serial) === "failed") this.cards.remove(serial);
     }
   }
 
