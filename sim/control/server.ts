@@ -194,7 +194,11 @@ export class ControlServer {
         if (mode === "none") farm.setFault(phone.serial, command, null);
         else if (typeof mode === "string" && FAULT_MODES.includes(mode as FaultMode)) {
           const fault: Fault = { mode: mode as FaultMode };
-          if (body.ms !== undefined) fault.ms = num(body.ms, "ms") ?? 0;
+          if (body.ms !== undefined) {
+            if (typeof body.ms !== "number" || !(body.ms >= 0 && body.ms <= 3_600_000))
+              throw new HttpError(400, "ms must be 0 to 3600000");
+            fault.ms = body.ms;
+          }
           if (body.bytes !== undefined)
             fault.bytes = typeof body.bytes === "number" && body.bytes >= 0 ? body.bytes : 0;
           farm.setFault(phone.serial, command, fault);
