@@ -42,7 +42,8 @@ export interface Farm {
   setState(serial: string, state: PhoneState): void;
   setWifi(serial: string, up: boolean): void;
   setMdns(serial: string, on: boolean): void;
-  killServers(serial: string): number;
+  /** Ends the phone's screen servers (only the one of `scid` when given); answers how many. */
+  killServers(serial: string, options?: { scid?: number }): number;
   setFault(serial: string, command: string, fault: Fault | null): void;
   inputs(serial: string): InputRecord[];
   /** Every simple command the phone's shell ran (argv after expansion), `input` included. */
@@ -101,7 +102,8 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     setState: (serial, state) => hub.setState(phone(serial), state),
     setWifi: (serial, up) => hub.setWifi(phone(serial), up),
     setMdns: (serial, on) => hub.setMdns(phone(serial), on),
-    killServers: (serial) => phone(serial).killProcesses(),
+    killServers: (serial, opts) =>
+      phone(serial).killProcesses((p) => opts?.scid === undefined || p.scid === opts.scid),
     setFault: (serial, command, fault) => phone(serial).faults.set(command, fault),
     inputs: (serial) => phone(serial).inputs.map((r) => ({ argv: [...r.argv], at: r.at })),
     commands: (serial) => phone(serial).commands.map((r) => ({ argv: [...r.argv], at: r.at })),

@@ -182,8 +182,17 @@ export class ControlServer {
       case "POST mdns":
         farm.setMdns(phone.serial, boolOf(await readBody(req), "up"));
         return send(200, json(phone));
-      case "POST kill-servers":
-        return send(200, { killed: farm.killServers(phone.serial) });
+      case "POST kill-servers": {
+        // The scid as the server got it: hex text ("1", "0000001a") or its number.
+        const { scid } = await readBody(req);
+        const n =
+          typeof scid === "string" && /^-?[0-9a-fA-F]{1,8}$/.test(scid) ? Number.parseInt(scid, 16) : scid;
+        if (n !== undefined && (typeof n !== "number" || !Number.isInteger(n)))
+          throw new HttpError(400, "scid must be hex text or a whole number");
+        return send(200, {
+          killed: farm.killServers(phone.serial, n === undefined ? undefined : { scid: n }),
+        });
+      }
       case "GET faults":
         return send(200, phone.faults.entries());
       case "POST faults": {

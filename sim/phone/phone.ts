@@ -22,6 +22,8 @@ export interface InstallRecord {
 /** A process on the phone that the farm can kill (the screen servers). */
 export interface PhoneProcess {
   readonly name: string;
+  /** The screen server's scid, as a number (-1 for none). */
+  readonly scid?: number;
   kill(): void;
 }
 
@@ -128,8 +130,8 @@ export class VirtualPhone {
   }
 
   /** Ends every screen server and other long-running process on the phone. */
-  killProcesses(): number {
-    const all = [...this.processes];
+  killProcesses(only?: (p: PhoneProcess) => boolean): number {
+    const all = [...this.processes].filter((p) => !only || only(p));
     for (const p of all) p.kill();
     return all.length;
   }

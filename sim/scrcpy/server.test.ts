@@ -185,8 +185,9 @@ describe("the scrcpy server stand-in", () => {
     });
     expect(sbMore).toBeGreaterThan(500);
 
-    // kill-servers ends B too; its adb shell reports the killed process.
-    expect(farm.killServers(SERIAL)).toBe(1);
+    // kill-servers for scid 1 ends B; its adb shell reports the killed process.
+    expect(farm.killServers(SERIAL, { scid: 0 })).toBe(0);
+    expect(farm.killServers(SERIAL, { scid: 1 })).toBe(1);
     await sb.closed;
     expect(await b.exit).toBe(137);
   });

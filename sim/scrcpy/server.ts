@@ -71,7 +71,11 @@ export async function runScrcpyServer(
   const end = () => ended.abort();
   ctx.signal.addEventListener("abort", end, { once: true });
   killed.signal.addEventListener("abort", end, { once: true });
-  const process: PhoneProcess = { name: "scrcpy-server", kill: () => killed.abort() };
+  const process: PhoneProcess = {
+    name: `scrcpy-server scid=${(o.scid >>> 0).toString(16)}`,
+    scid: o.scid,
+    kill: () => killed.abort(),
+  };
   phone.processes.add(process);
 
   const wanted = [o.video, o.audio, o.control].filter(Boolean).length;
