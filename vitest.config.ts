@@ -1,10 +1,32 @@
 import { defineConfig } from "vitest/config";
 
+// End-to-end files run the real service, which takes fixed loopback ports for its phone streams
+// (27183 upward, 27082 for the detail stream), so they run one at a time, after the rest.
 export default defineConfig({
   test: {
-    include: ["app/src/**/*.test.ts", "sim/**/*.test.ts", "e2e/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["app/src/**/*.test.ts", "sim/**/*.test.ts", "bench/**/*.test.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 90_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

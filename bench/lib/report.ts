@@ -1,0 +1,306 @@
+/**
+ * The figures over runs and the Markdown table. Every figure is the median of its per-run values;
+ * every ratio is taken inside one run (the console and its floor measured side by side) and the
+ * median of those ratios is reported.
+ */
+import type { FloorResult } from "../phases/floor.js";
+import type { GridResult } from "../phases/grid.js";
+import type { FanOutResult } from "../phases/input.js";
+import type { LatencyFigure, PictureResult } from "../phases/pictures.js";
+import { medianOf, ratio } from "./stats.js";
+
+export interface RunResult {
+  run: number;
+  grid: GridResult;
+  pictures: PictureResult | null;
+  input: FanOutResult[];
+  floor: FloorResult | null;
+  notes: string[];
+}
+
+export interface LatencySummary {
+  medianMs: number | null;
+  p95Ms: number | null;
+  floorMedianMs: number | null;
+  ratio: number | null;
+  samples: number;
+}
+
+export interface FanOutSummary {
+  targets: number;
+  medianMs: number | null;
+  lastMs: number | null;
+  floorMedianMs: number | null;
+  floorLastMs: number | null;
+  ratioMedian: number | null;
+  ratioLast: number | null;
+  lostTaps: number;
+}
+
+export interface Summary {
+  runs: number;
+  cardsLive: number | null;
+  searchToLastLiveS: number | null;
+  staggerS: number;
+  askedPreviewFps: number | null;
+  drawnFpsPerCard: number | null;
+  drawnFpsPerCardMin: number | null;
+  drawnToAsked: number | null;
+  drawnToAskedMin: number | null;
+  deliveredFpsPerCard: number | null;
+  consolePctPerPhone: number | null;
+  floorPctPerPhone: number | null;
+  cpuRatio: number | null;
+  /** % of one core, all phones together. */
+  cpuPct: Record<keyof GridResult["cpu"], number | null>;
+  floorFarmPct: number | null;
+  bridgeKBpsPerPhone: number | null;
+  servicePeakMb: number | null;
+  serviceTreePeakMb: number | null;
+  pagePeakMb: number | null;
+  gpuPeakMb: number | null;
+  latency: {
+    thumbnail: LatencySummary;
+    detailLowRes: LatencySummary;
+    detailHiRes: LatencySummary;
+  };
+  input: FanOutSummary[];
+  streamFailures: number;
+}
+
+function latencySummary(
+  runs: RunResult[],
+  pick: (r: RunResult) => LatencyFigure | null | undefined,
+  floor?: (r: RunResult) => LatencyFigure | null | undefined,
+): LatencySummary {
+  return {
+    medianMs: medianOf(runs, (r) => pick(r)?.medianMs),
+    p95Ms: medianOf(runs, (r) => pick(r)?.p95Ms),
+    floorMedianMs: floor ? medianOf(runs, (r) => floor(r)?.medianMs) : null,
+    ratio: floor ? medianOf(runs, (r) => ratio(pick(r)?.medianMs, floor(r)?.medianMs)) : null,
+    samples: runs.reduce((a, r) => a + (pick(r)?.samples ?? 0), 0),
+  };
+}
+
+export function summarize(runs: RunResult[]): Summary {
+  const cpuKeys = Object.keys(runs[0]?.grid.cpu ?? {}) as (keyof GridResult["cpu"])[];
+  const cpuPct = Object.fromEntries(
+    cpuKeys.map((k) => [k, medianOf(runs, (r) => r.grid.cpu[k] * 100)]),
+  ) as Summary["cpuPct"];
+  const targets = [...new Set(runs.flatMap((r) => r.input.map((f) => f.targets)))].sort((a, b) => a - b);
+  const fan = (r: RunResult, k: number) => r.input.find((f) => f.targets === k);
+  return {
+    runs: runs.length,
+    cardsLive: medianOf(runs, (r) => r.grid.cardsLive),
+    searchToLastLiveS: medianOf(runs, (r) => r.grid.searchToLastLiveS),
+    staggerS: runs[0]?.grid.staggerS ?? 0,
+    askedPreviewFps: medianOf(runs, (r) => r.grid.askedPreviewFps),
+    drawnFpsPerCard: medianOf(runs, (r) => r.grid.drawnFpsPerCard),
+    drawnFpsPerCardMin: medianOf(runs, (r) => r.grid.drawnFpsPerCardMin),
+    drawnToAsked: medianOf(runs, (r) => r.grid.drawnToAsked),
+    drawnToAskedMin: medianOf(runs, (r) => r.grid.drawnToAskedMin),
+    deliveredFpsPerCard: medianOf(runs, (r) => r.grid.deliveredFpsPerCard),
+    consolePctPerPhone: medianOf(runs, (r) => r.grid.consolePctPerPhone),
+    floorPctPerPhone: medianOf(runs, (r) => r.floor?.pctPerPhone),
+    cpuRatio: medianOf(runs, (r) => ratio(r.grid.consolePctPerPhone, r.floor?.pctPerPhone)),
+    cpuPct,
+    floorFarmPct: medianOf(runs, (r) => (r.floor ? r.floor.farmCores * 100 : null)),
+    bridgeKBpsPerPhone: medianOf(runs, (r) => r.grid.bridgeKBpsPerPhone),
+    servicePeakMb: medianOf(runs, (r) => r.grid.servicePeakMb),
+    serviceTreePeakMb: medianOf(runs, (r) => r.grid.serviceTreePeakMb),
+    pagePeakMb: medianOf(runs, (r) => r.grid.pagePeakMb),
+    gpuPeakMb: medianOf(runs, (r) => r.grid.gpuPeakMb),
+    latency: {
+      thumbnail: latencySummary(
+        runs,
+        (r) => r.pictures?.thumbnail,
+        (r) => r.floor?.thumbnailLatency,
+      ),
+      detailLowRes: latencySummary(runs, (r) => r.pictures?.detailLowRes),
+      detailHiRes: latencySummary(runs, (r) => r.pictures?.detailHiRes),
+    },
+    input: targets.map((k) => ({
+      targets: k,
+      medianMs: medianOf(runs, (r) => fan(r, k)?.medianMs),
+      lastMs: medianOf(runs, (r) => fan(r, k)?.lastMs),
+      floorMedianMs: medianOf(runs, (r) => fan(r, k)?.floorMedianMs),
+      floorLastMs: medianOf(runs, (r) => fan(r, k)?.floorLastMs),
+      ratioMedian: medianOf(runs, (r) => ratio(fan(r, k)?.medianMs, fan(r, k)?.floorMedianMs)),
+      ratioLast: medianOf(runs, (r) => ratio(fan(r, k)?.lastMs, fan(r, k)?.floorLastMs)),
+      lostTaps: runs.reduce((a, r) => a + (fan(r, k)?.lostTaps ?? 0), 0),
+    })),
+    streamFailures: runs.reduce((a, r) => a + Object.keys(r.grid.streamFailures).length, 0),
+  };
+}
+
+/** A number for the table with `digits` decimals; "—" when the figure is missing. */
+export function fmt(value: number | null | undefined, digits = 0): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return "—";
+  return value.toFixed(digits);
+}
+
+/** "a (b)": a figure with a second one beside it, e.g. the median and the worst card. */
+export function pair(a: number | null, b: number | null, digits = 1): string {
+  return b === null ? fmt(a, digits) : `${fmt(a, digits)} (${fmt(b, digits)})`;
+}
+
+export const times = (r: number | null) => (r === null ? "—" : `${r.toFixed(2)}×`);
+
+export function table(head: string[], rows: string[][]): string {
+  const line = (cells: string[]) => `| ${cells.join(" | ")} |`;
+  return [line(head), line(head.map(() => "---")), ...rows.map(line)].join("\n");
+}
+
+export interface Machine {
+  date: string;
+  commit: string;
+  cores: number;
+  cpuModel: string;
+  memoryGb: number;
+  loadBefore: number[];
+  loadAfter: number[];
+  node: string;
+  chromium: string;
+  ffmpeg: string;
+}
+
+export interface BenchReport {
+  machine: Machine;
+  options: { phones: number[]; seconds: number; runs: number; latencySeconds: number; taps: number };
+  counts: { phones: number; runs: RunResult[]; summary: Summary }[];
+}
+
+export function toMarkdown(report: BenchReport): string {
+  const { machine: m, options: o } = report;
+  const load = (l: number[]) => l.map((v) => v.toFixed(2)).join(" / ");
+  const out: string[] = [
+    `# Velmora benchmark, ${m.date}`,
+    "",
+    `Commit ${m.commit}. Machine: ${m.cores} cores (${m.cpuModel}), ${m.memoryGb} GB; load (1/5/15 min) ${load(m.loadBefore)} at the start, ${load(m.loadAfter)} at the end; shared with other work, so read the ratios first. Node ${m.node}, Chromium ${m.chromium} headless, service's ffmpeg ${m.ffmpeg}.`,
+    "",
+    `Each figure is the median of ${o.runs} run(s); each ratio is taken inside a run, against its floor measured in the same run, then the median. Steady window ${o.seconds} s; latency windows ${o.latencySeconds} s; ${o.taps} clicks per fan-out.`,
+    "",
+    "## Grid at scale",
+    "",
+    table(
+      [
+        "phones",
+        "cards live",
+        "search → last card live (s)",
+        "of which start stagger (s)",
+        "preview fps asked",
+        "drawn fps per card (worst)",
+        "drawn ÷ asked (worst)",
+        "delivered fps per card",
+        "console CPU % of a core per phone",
+        "ffmpeg floor % per phone",
+        "console ÷ floor",
+        "bridge KB/s per phone",
+        "service peak MB (with children)",
+        "page peak MB",
+      ],
+      report.counts.map(({ phones, summary: s }) => [
+        String(phones),
+        fmt(s.cardsLive),
+        fmt(s.searchToLastLiveS, 1),
+        fmt(s.staggerS, 1),
+        fmt(s.askedPreviewFps, 1),
+        pair(s.drawnFpsPerCard, s.drawnFpsPerCardMin),
+        pair(s.drawnToAsked, s.drawnToAskedMin, 2),
+        fmt(s.deliveredFpsPerCard, 1),
+        fmt(s.consolePctPerPhone, 1),
+        fmt(s.floorPctPerPhone, 1),
+        times(s.cpuRatio),
+        fmt(s.bridgeKBpsPerPhone, 1),
+        `${fmt(s.servicePeakMb)} (${fmt(s.serviceTreePeakMb)})`,
+        fmt(s.pagePeakMb),
+      ]),
+    ),
+    "",
+    "### Where the CPU goes (% of one core, all phones together)",
+    "",
+    table(
+      [
+        "phones",
+        "service",
+        "its ffmpeg",
+        "its adb",
+        "page renderer",
+        "GPU process",
+        "console",
+        "browser, other",
+        "farm",
+        "farm during floor",
+      ],
+      report.counts.map(({ phones, summary: s }) => [
+        String(phones),
+        fmt(s.cpuPct.service, 1),
+        fmt(s.cpuPct.ffmpeg, 1),
+        fmt(s.cpuPct.adb, 1),
+        fmt(s.cpuPct.renderer, 1),
+        fmt(s.cpuPct.gpu, 1),
+        fmt(s.cpuPct.console, 1),
+        fmt(s.cpuPct.browserOther, 1),
+        fmt(s.cpuPct.farm, 1),
+        fmt(s.floorFarmPct, 1),
+      ]),
+    ),
+    "",
+    "## Picture latency (ms, frame drawn on the phone → shown on the page's canvas)",
+    "",
+    table(
+      ["phones", "path", "median", "p95", "floor median", "median ÷ floor", "samples"],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        (
+          [
+            ["thumbnail (JPEG)", s.latency.thumbnail],
+            ["detail low-res (H.264)", s.latency.detailLowRes],
+            ["detail hi-res (H.264)", s.latency.detailHiRes],
+          ] as const
+        ).map(([name, l]) => [
+          String(phones),
+          name,
+          fmt(l.medianMs),
+          fmt(l.p95Ms),
+          fmt(l.floorMedianMs),
+          times(l.ratio),
+          String(l.samples),
+        ]),
+      ),
+    ),
+    "",
+    "## Input latency and fan-out (ms, click on the detail canvas → tap recorded on the phone)",
+    "",
+    table(
+      [
+        "phones",
+        "mirror targets",
+        "median target",
+        "last target",
+        "adb floor median",
+        "adb floor last",
+        "median ÷ floor",
+        "last ÷ floor",
+        "taps lost",
+      ],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        s.input.map((f) => [
+          String(phones),
+          String(f.targets),
+          fmt(f.medianMs),
+          fmt(f.lastMs),
+          fmt(f.floorMedianMs),
+          fmt(f.floorLastMs),
+          times(f.ratioMedian),
+          times(f.ratioLast),
+          String(f.lostTaps),
+        ]),
+      ),
+    ),
+  ];
+  const notes = report.counts.flatMap(({ phones, runs }) =>
+    runs.flatMap((r) => r.notes.map((n) => `- ${phones} phones, run ${r.run}: ${n}`)),
+  );
+  if (notes.length > 0) out.push("", "## Notes", "", ...notes);
+  return `${out.join("\n")}\n`;
+}

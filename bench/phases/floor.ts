@@ -1,0 +1,251 @@
+/**
+ * The CPU floor of a live grid: ffmpeg alone, the same program the service runs, turning the same
+ * phones' H.264 into JPEG with the very arguments of the stream session and each phone's own
+ * settings as the page asked for them. The screen servers are started on the farm the way the
+ * service starts them; this process only moves the bytes from the socket into ffmpeg, and only the
+ * ffmpeg processes are counted. On a few phones each JPEG's arrival is kept with its bytes, and
+ * the stamps are read afterwards: the floor of the thumbnail path's latency.
+ */
+import { createRequire } from "node:module";
+import net from "node:net";
+import path from "node:path";
+import { JpegCutter } from "../../app/src/capture/jpeg-cutter.js";
+import { serverWords, socketName } from "../../app/src/capture/scrcpy-server.js";
+import { ffmpegArgs } from "../../app/src/capture/stream-session.js";
+import { imageSize } from "../../app/src/renderer/decode/image-size.js";
+import { SERVER_ON_DEVICE } from "../../app/src/tools/vendor.js";
+import { runFfmpeg } from "../../sim/screen/ffmpeg.js";
+import { readStamp } from "../../sim/screen/stamp.js";
+import type { AskedStream } from "../lib/bridge-meter.js";
+import { type LongChild, runOnce, sleep, startLong, waitUntil } from "../lib/children.js";
+import type { FarmProcess } from "../lib/farm.js";
+import { ownCpu, snapshot, treeCpu } from "../lib/proc.js";
+import { freePort } from "../lib/service.js";
+import { median } from "../lib/stats.js";
+import { type LatencyFigure, mergeFigures } from "./pictures.js";
+
+const SETUP_CONCURRENCY = 8;
+const SETTLE_MS = 3000;
+const LATENCY_PHONES = 3;
+const KEPT_IMAGES = 120;
+
+export interface FloorResult {
+  phones: number;
+  started: number;
+  /** ffmpeg's CPU, in cores (seconds per second) for all phones together. */
+  ffmpegCores: number;
+  pctPerPhone: number;
+  imagesPerPhonePerSecond: number | null;
+  farmCores: number;
+  seconds: number;
+  thumbnailLatency: LatencyFigure;
+  failures: Record<string, string>;
+}
+
+/** The ffmpeg the service runs: the packaged component. */
+export function packagedFfmpeg(repo: string): string {
+  const require = createRequire(path.join(repo, "package.json"));
+  return (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+}
+
+interface Stream {
+  serial: string;
+  stopped: boolean;
+  forwardPort: number;
+  server: LongChild | null;
+  socket: net.Socket | null;
+  ffmpeg: LongChild | null;
+  images: number;
+  kept: { at: number; jpeg: Uint8Array }[];
+}
+
+async function adb(env: NodeJS.ProcessEnv, args: string[], timeoutMs: number) {
+  const r = await runOnce("adb", args, timeoutMs, env);
+  if (r.code !== 0)
+    throw new Error(`adb ${args.slice(2, 4).join(" ")}: ${(r.stderr || r.stdout).trim() || r.code}`);
+  return r.stdout;
+}
+
+function connect(port: number): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("error", () => {
+      socket.destroy();
+      resolve(null);
+    });
+    socket.once("connect", () => {
+      socket.removeAllListeners("error");
+      socket.on("error", () => {});
+      resolve(socket);
+    });
+  });
+}
+
+async function startOne(
+  s: Stream,
+  options: AskedStream,
+  env: NodeJS.ProcessEnv,
+  serverFile: string,
+  ffmpeg: string,
+  keep: boolean,
+): Promise<void> {
+  const { serial } = s;
+  const listing = await runOnce("adb", ["-s", serial, "shell", "ls", SERVER_ON_DEVICE], 5000, env);
+  if (!listing.stdout.includes("scrcpy-server"))
+    await adb(env, ["-s", serial, "push", serverFile, SERVER_ON_DEVICE], 20_000);
+  await adb(env, ["-s", serial, "forward", `tcp:${s.forwardPort}`, `localabstract:${socketName(0)}`], 5000);
+  const words = serverWords({
+    scid: 0,
+    maxSize: options.maxSize,
+    bitrate: options.bitrate,
+    fps: options.fps,
+  });
+  s.server = startLong(`server ${serial}`, "adb", ["-s", serial, "shell", ...words], { env, graceMs: 2000 });
+  const server = s.server;
+  await waitUntil(
+    () => /Device:/i.test(server.output()),
+    10_000,
+    () => `${serial}: the server did not start: ${server.output()}`,
+  );
+  const socket = await waitUntil(
+    () => connect(s.forwardPort),
+    5000,
+    () => `${serial}: no socket`,
+  );
+  s.socket = socket;
+  s.ffmpeg = startLong(`ffmpeg ${serial}`, ffmpeg, ffmpegArgs(options.previewFps, options.previewSize), {
+    stdin: true,
+    keepStdout: false,
+    graceMs: 2000,
+  });
+  const cutter = new JpegCutter();
+  s.ffmpeg.process.stdout?.on("data", (piece: Buffer) => {
+    const at = performance.timeOrigin + performance.now();
+    for (const jpeg of cutter.push(piece)) {
+      s.images++;
+      if (keep && s.kept.length < KEPT_IMAGES) s.kept.push({ at, jpeg });
+    }
+  });
+  socket.pipe(s.ffmpeg.process.stdin!);
+}
+
+async function stopOne(s: Stream, env: NodeJS.ProcessEnv): Promise<void> {
+  if (s.stopped) return;
+  s.stopped = true;
+  s.socket?.destroy();
+  await Promise.all([s.ffmpeg?.stop(), s.server?.stop()]);
+  await runOnce("adb", ["-s", s.serial, "forward", "--remove", `tcp:${s.forwardPort}`], 3000, env);
+}
+
+async function stampLatencies(kept: { at: number; jpeg: Uint8Array }[]) {
+  const values: number[] = [];
+  let unreadable = 0;
+  // The first image may have waited in the pipe while the others were being set up.
+  for (const { at, jpeg } of kept.slice(1)) {
+    const size = imageSize(jpeg);
+    if (!size) {
+      unreadable++;
+      continue;
+    }
+    const { stdout } = await runFfmpeg(
+      [
+        "-loglevel",
+        "error",
+        "-f",
+        "mjpeg",
+        "-i",
+        "pipe:0",
+        "-frames:v",
+        "1",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgba",
+        "pipe:1",
+      ],
+      jpeg,
+      10_000,
+    );
+    const stamp = readStamp(new Uint8Array(stdout), size.width, size.height);
+    if (stamp) values.push(at - stamp.capturedAt);
+    else unreadable++;
+  }
+  return { values, unreadable };
+}
+
+export async function measureFloor(
+  farm: FarmProcess,
+  asked: Map<string, AskedStream>,
+  seconds: number,
+  repo: string,
+  serverFile: string,
+  log: (s: string) => void,
+): Promise<FloorResult> {
+  const env = { ...process.env, ADB_SERVER_SOCKET: farm.adbServerSocket };
+  const ffmpeg = packagedFfmpeg(repo);
+  const streams: Stream[] = [];
+  for (const serial of asked.keys()) {
+    streams.push({
+      serial,
+      stopped: false,
+      forwardPort: await freePort(),
+      server: null,
+      socket: null,
+      ffmpeg: null,
+      images: 0,
+      kept: [],
+    });
+  }
+  const failures: Record<string, string> = {};
+  try {
+    for (let i = 0; i < streams.length; i += SETUP_CONCURRENCY) {
+      await Promise.all(
+        streams.slice(i, i + SETUP_CONCURRENCY).map((s, j) =>
+          startOne(s, asked.get(s.serial)!, env, serverFile, ffmpeg, i + j < LATENCY_PHONES).catch(
+            (error: Error) => {
+              failures[s.serial] = error.message;
+            },
+          ),
+        ),
+      );
+    }
+    const live = streams.filter((s) => s.ffmpeg);
+    log(`    ${live.length}/${streams.length} ffmpeg decoders running`);
+    await sleep(SETTLE_MS);
+    const counted0 = live.map((s) => s.images);
+    const s0 = snapshot();
+    const t0 = performance.now();
+    await sleep(seconds * 1000);
+    const s1 = snapshot();
+    const wall = (performance.now() - t0) / 1000;
+    const pids = live.map((s) => s.ffmpeg!.pid);
+    const cores = ownCpu(s0, s1, pids) / wall;
+    const rates = live.map((s, i) => (s.images - counted0[i]!) / wall);
+    const farmCores = treeCpu(s0, s1, farm.child.pid) / wall;
+    await Promise.all(streams.map((s) => stopOne(s, env)));
+    const latency = await Promise.all(
+      streams.filter((s) => s.kept.length > 0).map((s) => stampLatencies(s.kept)),
+    );
+    return {
+      phones: streams.length,
+      started: live.length,
+      ffmpegCores: cores,
+      pctPerPhone: live.length > 0 ? (cores * 100) / live.length : 0,
+      imagesPerPhonePerSecond: median(rates),
+      farmCores,
+      seconds: wall,
+      thumbnailLatency: mergeFigures(
+        latency.map((l) => ({
+          medianMs: null,
+          p95Ms: null,
+          samples: l.values.length,
+          unreadable: l.unreadable,
+          values: l.values,
+        })),
+      ),
+      failures,
+    };
+  } finally {
+    await Promise.all(streams.map((s) => stopOne(s, env).catch(() => {})));
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * Input latency and fan-out: a click on the detail canvas (its time as the page got the input
+ * event) to each mirror target's phone recording the tap (the farm's `at`), for 1, 10 and 50
+ * targets. Each click alternates with the floor, measured under the same load: the same taps run
+ * as `adb -s … shell input tap` from here, one per target, all at once.
+ */
+import { runOnce, sleep, waitUntil } from "../lib/children.js";
+import type { FarmProcess, InputRecord } from "../lib/farm.js";
+import { max, median } from "../lib/stats.js";
+import { closeDetail, openCard, openDetail } from "./pictures.js";
+import type { ConsoleSession } from "./session.js";
+
+export const FAN_OUT = [1, 10, 50] as const;
+const TAP_WAIT_MS = 5000;
+const ADB_TAP_TIMEOUT_MS = 5000;
+const PAUSE_MS = 300;
+/** Where the taps land, as fractions of the screen: the stamp's band, where nothing reacts. */
+const TAP_AT = { x: 0.5, y: 0.07 };
+
+export interface TapRound {
+  /** ms from the click (or the adb start) to each target's tap, in target order; null if lost. */
+  perTarget: (number | null)[];
+}
+
+export interface FanOutResult {
+  targets: number;
+  console: TapRound[];
+  floor: TapRound[];
+  /** Median over clicks of the median target. */
+  medianMs: number | null;
+  /** Median over clicks of the last target. */
+  lastMs: number | null;
+  floorMedianMs: number | null;
+  floorLastMs: number | null;
+  lostTaps: number;
+  missing?: string;
+}
+
+const isTap = (r: InputRecord) => r.argv[0] === "input" && r.argv[1] === "tap";
+
+export function summarizeRounds(rounds: TapRound[]): {
+  medianMs: number | null;
+  lastMs: number | null;
+  lost: number;
+} {
+  const medians: number[] = [];
+  const lasts: number[] = [];
+  let lost = 0;
+  for (const round of rounds) {
+    const got = round.perTarget.filter((v): v is number => v !== null);
+    lost += round.perTarget.length - got.length;
+    const m = median(got);
+    if (m !== null) medians.push(m);
+    // A lost tap has no time, so the last target of a round with losses is not known.
+    const last = got.length === round.perTarget.length ? max(got) : null;
+    if (last !== null) lasts.push(last);
+  }
+  return { medianMs: median(medians), lastMs: median(lasts), lost };
+}
+
+/** The first tap each target recorded at or after `since`, as ms after `since`. */
+async function tapTimes(farm: FarmProcess, targets: string[], since: number): Promise<(number | null)[]> {
+  const found = new Map<string, number>();
+  const deadline = Date.now() + TAP_WAIT_MS;
+  while (found.size < targets.length && Date.now() < deadline) {
+    await sleep(100);
+    const waiting = targets.filter((s) => !found.has(s));
+    const lists = await Promise.all(waiting.map((s) => farm.inputs(s)));
+    waiting.forEach((serial, i) => {
+      const tap = lists[i]!.find((r) => isTap(r) && r.at >= since - 1);
+      if (tap) found.set(serial, tap.at - since);
+    });
+  }
+  return targets.map((s) => found.get(s) ?? null);
+}
+
+async function multiCount(session: ConsoleSession): Promise<number> {
+  return session.page.evaluate(() => document.querySelectorAll(".card-wrap.is-multi").length);
+}
+
+export async function measureFanOut(
+  session: ConsoleSession,
+  farm: FarmProcess,
+  serials: string[],
+  taps: number,
+  log: (s: string) => void,
+): Promise<FanOutResult[]> {
+  const phones = await farm.phones();
+  const size = new Map(phones.map((p) => [p.serial, p]));
+  const env = { ...process.env, ADB_SERVER_SOCKET: farm.adbServerSocket };
+  const out: FanOutResult[] = [];
+  for (const k of FAN_OUT) {
+    if (k > serials.length) continue;
+    const targets = serials.slice(0, k);
+    log(`    input to ${k} target(s)`);
+    const empty = (missing: string): FanOutResult => ({
+      targets: k,
+      console: [],
+      floor: [],
+      medianMs: null,
+      lastMs: null,
+      floorMedianMs: null,
+      floorLastMs: null,
+      lostTaps: 0,
+      missing,
+    });
+    await closeDetail(session);
+    if (k > 1) {
+      for (const serial of targets) await openCard(session, serial, ["Control"]);
+      if ((await multiCount(session)) !== k) {
+        out.push(empty("the page has no multi-selection"));
+        continue;
+      }
+    }
+    if (!(await openDetail(session, targets[0]!))) {
+      out.push(empty("the page has no detail view"));
+      continue;
+    }
+    const canvas = await session.page.locator("canvas.detail-canvas").boundingBox();
+    if (!canvas) {
+      out.push(empty("the detail canvas is not shown"));
+      continue;
+    }
+    const clickX = canvas.x + canvas.width * TAP_AT.x;
+    const clickY = canvas.y + canvas.height * TAP_AT.y;
+    const consoleRounds: TapRound[] = [];
+    const floorRounds: TapRound[] = [];
+    for (let i = 0; i < taps; i++) {
+      await Promise.all(targets.map((s) => farm.clearInputs(s)));
+      const before = (await session.probe("clicks")).length;
+      await session.page.mouse.click(clickX, clickY);
+      const clickAt = await waitUntil(
+        async () => (await session.probe("clicks"))[before],
+        3000,
+        () => "the click never reached the page",
+        20,
+      );
+      consoleRounds.push({ perTarget: await tapTimes(farm, targets, clickAt) });
+      await sleep(PAUSE_MS);
+
+      await Promise.all(targets.map((s) => farm.clearInputs(s)));
+      const startAt = performance.timeOrigin + performance.now();
+      await Promise.all(
+        targets.map((serial) => {
+          const p = size.get(serial);
+          const x = String(Math.round((p?.width ?? 1080) * TAP_AT.x));
+          const y = String(Math.round((p?.height ?? 2400) * TAP_AT.y));
+          return runOnce("adb", ["-s", serial, "shell", "input", "tap", x, y], ADB_TAP_TIMEOUT_MS, env);
+        }),
+      );
+      floorRounds.push({ perTarget: await tapTimes(farm, targets, startAt) });
+      await sleep(PAUSE_MS);
+    }
+    await closeDetail(session);
+    if (k > 1) for (const serial of targets) await openCard(session, serial, ["Control"]);
+    const mine = summarizeRounds(consoleRounds);
+    const floor = summarizeRounds(floorRounds);
+    out.push({
+      targets: k,
+      console: consoleRounds,
+      floor: floorRounds,
+      medianMs: mine.medianMs,
+      lastMs: mine.lastMs,
+      floorMedianMs: floor.medianMs,
+      floorLastMs: floor.lastMs,
+      lostTaps: mine.lost,
+    });
+  }
+  return out;
+}
