@@ -2,7 +2,10 @@
  * The page's start-up, in one pass before it is first shown: event subscriptions, the device
  * polling and first search, then the stored theme and language, then the page is revealed.
  */
+// Stylesheets of the views are bundled into main.css beside main.js.
+import "./detail/control.css";
 import { routePictureEvents } from "./decode/routing.js";
+import { installControl } from "./detail/install.js";
 import { byId } from "./dom.js";
 import { installGrid } from "./grid/install.js";
 import { applyLang, storedLang } from "./i18n/lang.js";
@@ -29,6 +32,8 @@ v2.onLog((text) => {
 });
 
 const grid = installGrid(v2);
+// The detail view, mirror mode and the app lists fill the grid's card hooks.
+installControl(v2);
 grid.startPolling();
 void grid.refreshDevices();
 
