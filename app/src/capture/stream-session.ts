@@ -143,6 +143,12 @@ export class StreamSession {
     log(`⏳ Esperando scrcpy-server (${timing.kind})...`);
     const ready = await waitForServerReady(this, timing.readyMs);
     this.alive();
+    // A server that already exited will never listen; the forward would still accept a socket and
+    // close it, and the start would pass for a stream. Fail it so the page falls back to polling.
+    const server = this.server;
+    if (!ready && server && (server.exitCode !== null || server.signalCode !== null)) {
+      throw new Error(`scrcpy-server terminó antes de estar listo (código ${server.exitCode ?? "null"})`);
+    }
     log(
       ready ? "✅ Server listo, conectando socket..." : "⚠️ Timeout — intentando conectar de todas formas...",
     );
