@@ -1,0 +1,287 @@
+/**
+ * The detail view on the real page, the service and a simulated phone: the picture's three stages,
+ * pointer, wheel and keys as the phone's input command receives them, the side panel and closing.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  adbChildren,
+  canvasPoint,
+  cardsLive,
+  newInputs,
+  openPhone,
+  type Rig,
+  sentSince,
+  startRig,
+} from "./control-support.js";
+import { waitFor } from "./support/service.js";
+
+const PHONE = "R58M10000A1";
+
+let rig: Rig;
+let page: Page;
+
+const logHas = (text: string) =>
+  page.waitForFunction((t) => document.querySelector("#log-strip")?.textContent?.includes(t), text);
+
+/** The phone pixel a window position maps to, by the canvas's box and the phone's screen. */
+async function expectedPixel(at: { x: number; y: number }): Promise<[number, number]> {
+  const box = (await page.locator(".detail-canvas").boundingBox())!;
+  const x = Math.round((Math.max(0, at.x - box.x - 2) / (box.width - 4)) * 1080);
+  const y = Math.round((Math.max(0, at.y - box.y - 2) / (box.height - 4)) * 2400);
+  return [x, y];
+}
+
+beforeAll(async () => {
+  rig = await startRig([{ serial: PHONE, width: 1080, height: 2400, override: null }]);
+  page = rig.page;
+  await cardsLive(page, [PHONE]);
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe("opening a phone", () => {
+  it("shows the thumbnail at once, then the decoded stream, then the hi-res stream", async () => {
+    // Clicked and read in one go, so no later picture can come between.
+    const atOnce = await page.evaluate((serial) => {
+      const thumb = document.querySelector<HTMLCanvasElement>(`.card-wrap[data-serial="${serial}"] canvas`)!;
+      const size = [thumb.width, thumb.height];
+      document.querySelector<HTMLElement>(`.card-wrap[data-serial="${serial}"]`)!.click();
+      const canvas = document.querySelector<HTMLCanvasElement>(".detail-canvas")!;
+      const pixel = canvas.getContext("2d")!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+      return {
+        thumb: size,
+        size: [canvas.width, canvas.height],
+        lit: pixel[0]! + pixel[1]! + pixel[2]! > 0,
+        label: document.querySelector("#detail-fps")?.textContent,
+        shown: !document.querySelector<HTMLElement>("#detail-overlay")!.hidden,
+        focused: document.activeElement === canvas,
+      };
+    }, PHONE);
+    expect(atOnce.thumb[0]).toBeGreaterThan(9);
+    expect(atOnce).toMatchObject({ size: atOnce.thumb, lit: true, shown: true, focused: true });
+    expect(atOnce.label).toMatch(/^(🎬 \d+ fps|⏳ Esperando\.\.\.)$/);
+    expect(await page.locator("#detail-name").textContent()).toBe(PHONE);
+    expect(await page.locator(`.card-wrap[data-serial="${PHONE}"]`).getAttribute("class")).toContain(
+      "is-active",
+    );
+
+    // A phone on the thumbnail stream goes on with its H.264 passed through; one whose stream could
+    // not start (another program holding the port, say) is on screenshots, polled faster while open.
+    const mode = await page.evaluate((serial) => {
+      const lines = document.querySelector("#log-strip")?.textContent ?? "";
+      return lines.includes(`✅ ${serial} (h264)`) ? "h264" : "screencap";
+    }, PHONE);
+    if (mode === "h264") await logHas(`🎬 ${PHONE}: H.264 low-res detalle activo`);
+    else await logHas(`📸 Screencap activo: ${PHONE} (150ms)`);
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>(".detail-canvas")!;
+        const label = document.querySelector("#detail-fps")?.textContent ?? "";
+        // The hi-res server encodes the longest side at 1080.
+        return /^🎬 \d+ fps HD$/.test(label) && canvas.height === 1080;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    // The canvas keeps the picture's own shape on screen.
+    const box = (await page.locator(".detail-canvas").boundingBox())!;
+    expect((box.height - 4) / (box.width - 4)).toBeCloseTo(2400 / 1080, 1);
+  });
+});
+
+describe("pointer and wheel", () => {
+  it.each([
+    { name: "the middle", fx: 0.5, fy: 0.5, near: [540, 1200] },
+    { name: "a quarter across, three quarters down", fx: 0.25, fy: 0.75, near: [270, 1800] },
+  ])("a click at $name taps the matching phone pixel", async ({ fx, fy, near }) => {
+    const before = rig.farm.inputs(PHONE).length;
+    const at = await canvasPoint(page, fx, fy);
+    await page.mouse.click(at.x, at.y);
+    const [x, y] = await expectedPixel(at);
+    expect(await newInputs(rig.farm, PHONE, before)).toEqual([`input tap ${x} ${y}`]);
+    // Off the exact fraction by no more than the pointer's rounding to whole window pixels.
+    expect(Math.abs(x - near[0]!)).toBeLessThanOrEqual(5);
+    expect(Math.abs(y - near[1]!)).toBeLessThanOrEqual(5);
+  });
+
+  it("a right-button click taps too", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    const at = await canvasPoint(page, 0.5, 0.5);
+    await page.mouse.click(at.x, at.y, { button: "right" });
+    expect(await newInputs(rig.farm, PHONE, before)).toEqual([
+      `input tap ${(await expectedPixel(at)).join(" ")}`,
+    ]);
+  });
+
+  it("a press and release 10 px apart is a swipe between the two mapped points", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    const from = await canvasPoint(page, 0.5, 0.4);
+    const to = { x: from.x, y: from.y + 10 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y);
+    await page.mouse.up();
+    const [line] = await newInputs(rig.farm, PHONE, before);
+    const words = line!.split(" ");
+    expect(words.slice(0, 6)).toEqual(
+      ["input", "swipe", ...(await expectedPixel(from)), ...(await expectedPixel(to))].map(String),
+    );
+    expect(Number(words[6])).toBeGreaterThanOrEqual(50);
+    expect(Number(words[6])).toBeLessThanOrEqual(1500);
+  });
+
+  it("a 2-second drag swipes for 1500 ms", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    const from = await canvasPoint(page, 0.5, 0.8);
+    const to = await canvasPoint(page, 0.5, 0.2);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    // The user's hold is the input here, not a wait for the page.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await page.mouse.up();
+    const [line] = await newInputs(rig.farm, PHONE, before);
+    expect(line).toBe(
+      ["input swipe", ...(await expectedPixel(from)), ...(await expectedPixel(to)), 1500].join(" "),
+    );
+  });
+
+  it("one wheel notch down drags 200 phone pixels upward in 200 ms", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    const at = await canvasPoint(page, 0.5, 0.5);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, 100);
+    const [x, y] = await expectedPixel(at);
+    expect(await newInputs(rig.farm, PHONE, before)).toEqual([`input swipe ${x} ${y} ${x} ${y - 200} 200`]);
+  });
+});
+
+describe("keys", () => {
+  it("Escape is the phone's BACK and the view stays open", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    await page.keyboard.press("Escape");
+    expect(await newInputs(rig.farm, PHONE, before)).toEqual(["input keyevent KEYCODE_BACK"]);
+    expect(await page.locator("#detail-overlay").isVisible()).toBe(true);
+  });
+
+  it('"a" then Shift+"b" types "a" and "B", one request each', async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    await page.keyboard.press("a");
+    await page.keyboard.press("Shift+B");
+    const got = await newInputs(rig.farm, PHONE, before, 2);
+    expect(got.sort()).toEqual(["input text B", "input text a"]);
+  });
+
+  it("Ctrl+C sends nothing", async () => {
+    const from = rig.sent.length;
+    await page.keyboard.press("Control+c");
+    // Home goes after it on the same socket; when it is out, Ctrl+C had its chance.
+    await page.keyboard.press("Home");
+    await waitFor(() => sentSince(rig, from, ["sendKey"]).length > 0, 5000);
+    expect(sentSince(rig, from, ["sendKey", "sendText", "tap", "swipe"]).map((r) => r.args)).toEqual([
+      [{ serial: PHONE, keycode: "KEYCODE_HOME" }],
+    ]);
+  });
+
+  it("typing in the app search field filters the list and sends nothing", async () => {
+    await page.waitForSelector(".ds-app-list .app-row");
+    const from = rig.sent.length;
+    await page.click(".ds-app-search");
+    await page.keyboard.type("wha");
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll(".ds-app-list .app-row")].every((row) =>
+        `${row.textContent} ${row.getAttribute("title")}`.toLowerCase().includes("wha"),
+      ),
+    );
+    expect(sentSince(rig, from, ["sendKey", "sendText"])).toEqual([]);
+    await page.fill(".ds-app-search", "");
+    await page.focus(".detail-canvas");
+  });
+});
+
+describe("the side panel", () => {
+  it("lists the phone's apps sorted by name, and 'FACE' filters by name and package", async () => {
+    const answer = await page.evaluate((serial) => window.v2.listPackages({ serial }), PHONE);
+    if (!answer.ok) throw new Error(answer.error);
+    const rows = () =>
+      page.$$eval(".ds-app-list .app-row", (list) =>
+        list.map((row) => [row.textContent, row.getAttribute("title")]),
+      );
+    expect(await rows()).toEqual(answer.apps.map((a) => [a.name, a.package]));
+    const names = answer.apps.map((a) => a.name);
+    expect([...names].sort((a, b) => a.localeCompare(b))).toEqual(names);
+
+    await page.fill(".ds-app-search", "FACE");
+    await page.waitForFunction(() => document.querySelectorAll(".ds-app-list .app-row").length < 5);
+    const filtered = await rows();
+    expect(filtered).toContainEqual(["Facebook", "com.facebook.katana"]);
+    for (const [name, pkg] of filtered) expect(`${name} ${pkg}`.toLowerCase()).toContain("face");
+    await page.fill(".ds-app-search", "no such app");
+    expect(await page.locator(".ds-app-list").textContent()).toBe("Sin resultados");
+    await page.fill(".ds-app-search", "");
+    expect(await rows()).toHaveLength(answer.apps.length);
+  });
+
+  it("a row launches its app on the phone", async () => {
+    await page.click('.ds-app-list .app-row[title="com.whatsapp"]');
+    await waitFor(() => rig.farm.phone(PHONE).foreground === "com.whatsapp", 15_000);
+    await logHas("🚀 WhatsApp");
+  });
+
+  it("a key button reaches the phone, and '📸 Captura' saves and opens a screenshot", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    await page.click('.ds-btn[data-action="home"]');
+    expect(await newInputs(rig.farm, PHONE, before)).toEqual(["input keyevent KEYCODE_HOME"]);
+    await page.click('.ds-btn[data-action="screenshot"]');
+    await logHas("📸 Captura guardada");
+    expect(rig.opened()).toEqual([
+      expect.stringMatching(new RegExp(`/Pictures/velmora_${PHONE}_\\d+\\.png$`)),
+    ]);
+  });
+});
+
+describe("closing", () => {
+  it("'✕' closes the view and stops the detail stream: no detail server child is left", async () => {
+    expect(adbChildren(rig.service.process.pid!).some((line) => line.includes("scid=1"))).toBe(true);
+    await page.click(".ds-close");
+    expect(await page.locator("#detail-overlay").isVisible()).toBe(false);
+    expect(await page.locator("#detail-group").isVisible()).toBe(false);
+    await waitFor(
+      () => !adbChildren(rig.service.process.pid!).some((line) => line.includes("scid=1")),
+      15_000,
+      () => `still running: ${adbChildren(rig.service.process.pid!).join("\n")}`,
+    );
+    await waitFor(() => !rig.farm.forwards().some((f) => f.local === "tcp:27082"), 15_000);
+    expect(await page.locator(".card-wrap.is-active").count()).toBe(0);
+  });
+
+  it("a click on the dark backdrop closes it; a click on the stage's margin does not", async () => {
+    await openPhone(page, PHONE);
+    const stage = (await page.locator(".detail-stage").boundingBox())!;
+    await page.mouse.click(stage.x + 4, stage.y + 4);
+    expect(await page.locator("#detail-overlay").isVisible()).toBe(true);
+    const overlay = (await page.locator("#detail-overlay").boundingBox())!;
+    await page.mouse.click(overlay.x + 5, overlay.y + 5);
+    expect(await page.locator("#detail-overlay").isVisible()).toBe(false);
+  });
+
+  it("'🔄 Reiniciar' closes the view at once and reboots the phone", async () => {
+    const rebooted: string[] = [];
+    const hub = rig.farm.hub;
+    const reboot = hub.reboot.bind(hub);
+    hub.reboot = (phone) => {
+      rebooted.push(phone.serial);
+      reboot(phone);
+    };
+    await openPhone(page, PHONE);
+    const from = rig.sent.length;
+    await page.click('.ds-btn[data-action="reboot"]');
+    expect(await page.locator("#detail-overlay").isVisible()).toBe(false);
+    expect(sentSince(rig, from, ["reboot"]).map((r) => r.args)).toEqual([[{ serial: PHONE }]]);
+    await logHas(`🔄 Reiniciando ${PHONE}...`);
+    expect(rebooted).toEqual([PHONE]);
+  });
+});

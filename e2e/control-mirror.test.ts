@@ -1,0 +1,256 @@
+/**
+ * Mirror mode and the app lists on the real page against a mixed farm: what each phone received
+ * from a mirrored tap, the box selection's rules on screen, the context menu's commands in turn and
+ * the card popup.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  canvasPoint,
+  cardsLive,
+  newInputs,
+  openPhone,
+  type Rig,
+  sentSince,
+  startRig,
+} from "./control-support.js";
+import { waitFor } from "./support/service.js";
+
+// Two phones of one model, one smaller and one larger.
+const A = "R58M20000A1";
+const B = "R58M20000B2";
+const C = "R58M20000C3";
+const D = "R58M20000D4";
+const ALL = [A, B, C, D];
+
+let rig: Rig;
+let page: Page;
+
+const card = (serial: string) => `.card-wrap[data-serial="${serial}"]`;
+const marked = () =>
+  page.$$eval(".card-wrap.is-multi", (cards) => cards.map((c) => (c as HTMLElement).dataset.serial));
+const detailOpen = () => page.locator("#detail-overlay").isVisible();
+const logHas = (text: string) =>
+  page.waitForFunction((t) => document.querySelector("#log-strip")?.textContent?.includes(t), text);
+
+async function box(serial: string) {
+  const b = (await page.locator(card(serial)).boundingBox())!;
+  return { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height };
+}
+
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** Back to a closed view and an empty selection: a click on empty grid space. */
+async function reset(): Promise<void> {
+  if (await detailOpen()) await page.click(".ds-close");
+  const grid = (await page.locator("#grid-area").boundingBox())!;
+  await page.mouse.click(grid.x + grid.width - 20, grid.y + grid.height - 20);
+  expect(await marked()).toEqual([]);
+}
+
+beforeAll(async () => {
+  rig = await startRig([
+    { serial: A, width: 1080, height: 2400, override: null },
+    { serial: B, width: 720, height: 1600, override: null },
+    { serial: C, width: 1080, height: 2400, override: null },
+    { serial: D, width: 1440, height: 3200, override: null },
+  ]);
+  page = rig.page;
+  await cardsLive(page, ALL);
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe("mirror mode", () => {
+  afterEach(reset);
+
+  it("Ctrl+click on A and B, open C: a tap reaches A and B at the same relative point, and not C", async () => {
+    await page.click(card(A), { modifiers: ["Control"] });
+    await page.click(card(B), { modifiers: ["Control"] });
+    expect(await marked()).toEqual([A, B]);
+    expect(await detailOpen()).toBe(false);
+    await openPhone(page, C);
+    expect(await marked()).toEqual([A, B]);
+
+    const before = {
+      a: rig.farm.inputs(A).length,
+      b: rig.farm.inputs(B).length,
+      c: rig.farm.inputs(C).length,
+    };
+    const from = rig.sent.length;
+    const at = await canvasPoint(page, 0.5, 0.25);
+    await page.mouse.click(at.x, at.y);
+    expect(await newInputs(rig.farm, A, before.a)).toEqual(["input tap 540 600"]);
+    expect(await newInputs(rig.farm, B, before.b)).toEqual(["input tap 360 400"]);
+    expect(sentSince(rig, from, ["tap"]).map((r) => (r.args[0] as { serial: string }).serial)).toEqual([
+      A,
+      B,
+    ]);
+    expect(rig.farm.inputs(C).length).toBe(before.c);
+  });
+
+  it("side panel keys go to every target; '📸 Captura' only to the phone on screen", async () => {
+    await page.click(card(A), { modifiers: ["Control"] });
+    await page.click(card(D), { modifiers: ["Control"] });
+    await openPhone(page, C);
+    const before = { a: rig.farm.inputs(A).length, d: rig.farm.inputs(D).length };
+    const from = rig.sent.length;
+    await page.click('.ds-btn[data-action="home"]');
+    expect(await newInputs(rig.farm, A, before.a)).toEqual(["input keyevent KEYCODE_HOME"]);
+    expect(await newInputs(rig.farm, D, before.d)).toEqual(["input keyevent KEYCODE_HOME"]);
+    await page.click('.ds-btn[data-action="screenshot"]');
+    await logHas("📸 Captura guardada");
+    expect(sentSince(rig, from, ["screenshot"]).map((r) => r.args)).toEqual([[{ serial: C }]]);
+  });
+
+  it("Ctrl+click on a selected card takes it out; one member and a plain click empty the set", async () => {
+    await page.click(card(A), { modifiers: ["Control"] });
+    await page.click(card(B), { modifiers: ["Control"] });
+    await page.click(card(A), { modifiers: ["Control"] });
+    expect(await marked()).toEqual([B]);
+    await openPhone(page, D);
+    expect(await marked()).toEqual([]);
+  });
+});
+
+describe("box selection", () => {
+  afterEach(reset);
+
+  it("a box over three cards marks the three and opens nothing", async () => {
+    const [a, c] = [await box(A), await box(C)];
+    await drag({ x: a.left - 6, y: a.bottom + 6 }, { x: c.left + 20, y: c.top + 40 });
+    expect(await marked()).toEqual([A, B, C]);
+    expect(await detailOpen()).toBe(false);
+  });
+
+  it("a box over one card opens it and leaves no card marked", async () => {
+    await page.click(card(D), { modifiers: ["Control"] });
+    const b = await box(B);
+    await drag({ x: b.left + 30, y: b.bottom + 8 }, { x: b.left + 60, y: b.bottom - 30 });
+    await page.waitForFunction((s) => document.querySelector("#detail-name")?.getAttribute("title") === s, B);
+    expect(await marked()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a one-pixel overlap catches the card", into: 1, opens: true },
+    { name: "a box touching its edge does not", into: 0, opens: false },
+  ])("$name", async ({ into, opens }) => {
+    const a = await box(A);
+    // Whole pixels, so that "touching" is exact for the pointer's whole-pixel positions.
+    expect(Number.isInteger(a.left)).toBe(true);
+    const grid = (await page.locator("#grid-area").boundingBox())!;
+    // From the grid's padding, left of the first card, to its left edge (plus the overlap).
+    await drag({ x: grid.x + 2, y: a.top + 20 }, { x: a.left + into, y: a.top + 60 });
+    expect(await detailOpen()).toBe(opens);
+    if (opens) expect(await page.locator("#detail-name").getAttribute("title")).toBe(A);
+  });
+
+  it("a press on the detail canvas or side panel starts no box; a click on the stage margin empties the set", async () => {
+    await page.click(card(A), { modifiers: ["Control"] });
+    await page.click(card(B), { modifiers: ["Control"] });
+    await openPhone(page, C);
+    const canvas = (await page.locator(".detail-canvas").boundingBox())!;
+    const before = rig.farm.inputs(A).length;
+    await drag({ x: canvas.x + 20, y: canvas.y + 20 }, { x: canvas.x + 120, y: canvas.y + 200 });
+    expect(await page.locator(".rubber-band").count()).toBe(0);
+    expect(await marked()).toEqual([A, B]);
+    // The drag was a swipe for the targets.
+    expect((await newInputs(rig.farm, A, before))[0]).toMatch(/^input swipe /);
+    const stage = (await page.locator(".detail-stage").boundingBox())!;
+    await page.mouse.click(stage.x + 4, stage.y + 4);
+    expect(await marked()).toEqual([]);
+    expect(await detailOpen()).toBe(true);
+  });
+});
+
+describe("app lists", () => {
+  afterEach(reset);
+
+  it("'Desinstalar' with three targets uninstalls on each in turn after the confirmation, then reloads", async () => {
+    for (const serial of [A, B, C]) await page.click(card(serial), { modifiers: ["Control"] });
+    await openPhone(page, C);
+    const row = '.ds-app-list .app-row[title="com.instagram.android"]';
+    await page.waitForSelector(row);
+    const questions: string[] = [];
+    page.once("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    const from = rig.sent.length;
+    await page.click(row, { button: "right" });
+    await page.click('.app-context-menu .ctx-item[data-item="uninstall"]');
+    expect(await page.locator(".app-context-menu").count()).toBe(0);
+    expect(questions).toEqual(['¿Desinstalar "Instagram"?']);
+    await page.waitForSelector(row, { state: "detached" });
+    for (const serial of [A, B, C])
+      expect(rig.farm.phone(serial).app("com.instagram.android")).toBeUndefined();
+    expect(rig.farm.phone(D).app("com.instagram.android")).toBeDefined();
+    // In turn: each uninstall was answered before the next one went out.
+    const uninstalls = sentSince(rig, from, ["app.uninstall"]);
+    expect(uninstalls.map((r) => (r.args[0] as { serial: string }).serial)).toEqual([A, B, C]);
+    const at = (entry: string) => rig.trace.indexOf(entry);
+    for (let i = 1; i < uninstalls.length; i++) {
+      expect(at(`sent ${uninstalls[i]!.id}`)).toBeGreaterThan(at(`answer ${uninstalls[i - 1]!.id}`));
+    }
+    expect(sentSince(rig, from, ["listPackages"]).map((r) => r.args)).toEqual([[{ serial: C }]]);
+    await logHas("🗑 Instagram desinstalada");
+  });
+
+  it("refusing 'Limpiar datos' sends nothing", async () => {
+    await openPhone(page, D);
+    const row = '.ds-app-list .app-row[title="com.whatsapp"]';
+    await page.waitForSelector(row);
+    page.once("dialog", (dialog) => void dialog.dismiss());
+    const from = rig.sent.length;
+    await page.click(row, { button: "right" });
+    await page.click('.app-context-menu .ctx-item[data-item="clear-data"]');
+    // Escape still reaches the phone after the refusal; its key is the marker that all was sent.
+    await page.keyboard.press("Escape");
+    await waitFor(() => sentSince(rig, from, ["sendKey"]).length > 0, 5000);
+    expect(sentSince(rig, from, ["app.clearData"])).toEqual([]);
+  });
+
+  it("the card popup opens at the pointer, stays inside the window and launches on its phone", async () => {
+    const d = await box(D);
+    const at = { x: Math.round(d.left + 50), y: Math.round(d.top + 60) };
+    await page.mouse.click(at.x, at.y, { button: "right" });
+    const popup = page.locator(".app-popup");
+    await popup.waitFor();
+    expect(await popup.locator(".popup-title").textContent()).toBe(`📱 ${D}`);
+    await page.waitForSelector('.app-popup .app-row[title="com.whatsapp"]');
+    const placed = (await popup.boundingBox())!;
+    expect([Math.round(placed.x), Math.round(placed.y)]).toEqual([at.x, at.y]);
+    expect(placed.x + placed.width).toBeLessThanOrEqual(1280);
+    expect(placed.y + placed.height).toBeLessThanOrEqual(900);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("popup-search"))).toBe(true);
+    expect(await detailOpen()).toBe(false);
+
+    await page.click('.app-popup .app-row[title="com.whatsapp"]');
+    expect(await popup.count()).toBe(0);
+    await waitFor(() => rig.farm.phone(D).foreground === "com.whatsapp", 15_000);
+    await logHas("🚀 Abriendo WhatsApp...");
+  });
+
+  it("a popup opened near the window's bottom right corner is pulled inside it", async () => {
+    await page.setViewportSize({ width: 700, height: 420 });
+    try {
+      const picture = (await page.locator(`${card(D)} .card`).boundingBox())!;
+      await page.mouse.click(picture.x + 100, picture.y + picture.height - 10, { button: "right" });
+      await page.waitForSelector(".app-popup .app-row");
+      const placed = (await page.locator(".app-popup").boundingBox())!;
+      expect(placed.x + placed.width).toBeLessThanOrEqual(700);
+      expect(placed.y + placed.height).toBeLessThanOrEqual(420);
+      await page.keyboard.press("Escape");
+      expect(await page.locator(".app-popup").count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+});

@@ -1,0 +1,183 @@
+/**
+ * A farm, the built service on it and a page, for the control tests: what the page sent over the
+ * bridge is recorded frame by frame, and what each phone received is read from the farm.
+ */
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { type Farm, startFarm } from "../sim/farm.js";
+import type { PhoneOptions } from "../sim/phone/phone-spec.js";
+import { launchBrowser } from "./support/browser.js";
+import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
+
+export interface SentRequest {
+  op: string;
+  args: unknown[];
+  id: number;
+}
+
+export interface Rig {
+  farm: Farm;
+  service: RunningService;
+  browser: Browser;
+  page: Page;
+  /** Requests the page sent, in order. */
+  sent: SentRequest[];
+  /** The bridge's traffic in order: "sent 12" when request 12 went out, "answer 12" when it came back. */
+  trace: string[];
+  /** Files the service asked the system to open. */
+  opened(): string[];
+  close(): Promise<void>;
+}
+
+/** Stands in for the system's opener, so a screenshot opens nothing but leaves a trace. */
+function fakeOpener(dir: string): string {
+  const bin = path.join(dir, "bin");
+  mkdirSync(bin, { recursive: true });
+  const program = path.join(bin, "xdg-open");
+  writeFileSync(program, `#!/bin/sh\necho "$1" >> "${bin}/opened.log"\n`);
+  chmodSync(program, 0o755);
+  return bin;
+}
+
+export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-control-"));
+  const bin = fakeOpener(scratch);
+  const farm = await startFarm({ phones, controlPort: null });
+  let service: RunningService | null = null;
+  let browser: Browser | null = null;
+  const cleanUp = async () => {
+    await browser?.close();
+    await service?.stop();
+    await farm.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  };
+  try {
+    service = await startService({
+      vendor: farmVendor,
+      env: { ...farm.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+    });
+    browser = await launchBrowser();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.on("pageerror", (error) => console.error("[page error]", error.message));
+    page.setDefaultTimeout(15_000);
+    const sent: SentRequest[] = [];
+    const trace: string[] = [];
+    page.on("websocket", (socket) => {
+      socket.on("framesent", ({ payload }) => {
+        if (typeof payload !== "string") return;
+        const request = JSON.parse(payload) as SentRequest;
+        sent.push(request);
+        trace.push(`sent ${request.id}`);
+      });
+      socket.on("framereceived", ({ payload }) => {
+        if (typeof payload !== "string") return;
+        const frame = JSON.parse(payload) as { id?: number };
+        if (typeof frame.id === "number") trace.push(`answer ${frame.id}`);
+      });
+    });
+    await page.goto(service.address);
+    await page.waitForFunction(() => typeof window.v2 === "object");
+    const openedLog = path.join(bin, "opened.log");
+    return {
+      farm,
+      service,
+      browser,
+      page,
+      sent,
+      trace,
+      opened: () =>
+        existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : [],
+      close: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/** Waits until every card has drawn a picture of its phone (cards start 9 pixels wide). */
+export async function cardsLive(page: Page, serials: readonly string[]): Promise<void> {
+  await page.waitForFunction(
+    (list) =>
+      list.every((serial) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(
+          `.card-wrap[data-serial="${serial}"] canvas`,
+        );
+        return (canvas?.width ?? 0) > 9;
+      }),
+    serials,
+    { timeout: 30_000 },
+  );
+}
+
+/** What a phone's input command received, one line per call, as its shell parsed it. */
+export function inputs(farm: Farm, serial: string): string[] {
+  return farm.inputs(serial).map((record) => record.argv.join(" "));
+}
+
+/** Waits until the phone has received `count` more inputs than `before`, and answers the new ones. */
+export async function newInputs(farm: Farm, serial: string, before: number, count = 1): Promise<string[]> {
+  await waitFor(
+    () => farm.inputs(serial).length >= before + count,
+    15_000,
+    () => `${serial} received ${inputs(farm, serial).slice(before).join(" | ") || "nothing"}`,
+  );
+  return inputs(farm, serial).slice(before);
+}
+
+/** Requests of these operations sent since `from` (an index into `sent`). */
+export function sentSince(rig: Rig, from: number, ops: readonly string[]): SentRequest[] {
+  return rig.sent.slice(from).filter((request) => ops.includes(request.op));
+}
+
+/**
+ * A whole-pixel window position at a fraction of the detail canvas's inside (its 2 px border left
+ * out): the page's mouse events carry whole pixels.
+ */
+export async function canvasPoint(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  const box = await page.locator(".detail-canvas").boundingBox();
+  if (!box) throw new Error("the detail canvas is not shown");
+  return {
+    x: Math.round(box.x + 2 + (box.width - 4) * fx),
+    y: Math.round(box.y + 2 + (box.height - 4) * fy),
+  };
+}
+
+/** Opens a phone with a plain click on its card and waits for the view. */
+export async function openPhone(page: Page, serial: string): Promise<void> {
+  await page.click(`.card-wrap[data-serial="${serial}"] .card-label`);
+  await page.waitForFunction(
+    (s) => document.querySelector("#detail-name")?.getAttribute("title") === s,
+    serial,
+  );
+}
+
+/** The command lines of the direct children of a process that run adb. */
+export function adbChildren(pid: number): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The parent's pid is the second field after the parenthesised program name.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== pid) continue;
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
+      if (cmdline.includes("adb")) out.push(cmdline);
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return out;
+}
