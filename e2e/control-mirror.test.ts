@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { iconRect, layoutFor } from "../sim/screen/layout.js";
 import {
   canvasPoint,
   cardsLive,
@@ -252,5 +253,60 @@ describe("app lists", () => {
     } finally {
       await page.setViewportSize({ width: 1280, height: 900 });
     }
+  });
+});
+
+describe("a user's round", () => {
+  afterEach(reset);
+
+  it("opens a phone, taps an app icon on its screen, types into the app, then mirrors HOME to three phones", async () => {
+    await openPhone(page, C);
+    const screen = rig.farm.phone(C).screen;
+    await page.click('.ds-btn[data-action="home"]');
+    await waitFor(() => screen.snapshot().app === null, 15_000);
+    const first = screen.options.apps[0]!;
+    const icon = iconRect(layoutFor(1080, 2400), 0, screen.snapshot().homeScroll);
+    const at = await canvasPoint(page, (icon.x0 + icon.x1) / 2 / 1080, (icon.y0 + icon.y1) / 2 / 2400);
+    await page.mouse.click(at.x, at.y);
+    await waitFor(
+      () => screen.snapshot().app === first.package,
+      15_000,
+      () => `in front: ${screen.snapshot().app}`,
+    );
+    await page.keyboard.type("Hola");
+    await waitFor(
+      () => screen.snapshot().text === "Hola",
+      15_000,
+      () => `typed: ${screen.snapshot().text}`,
+    );
+
+    await page.click(".ds-close");
+    for (const serial of [A, B, D]) await page.click(card(serial), { modifiers: ["Control"] });
+    await openPhone(page, C);
+    const before = [A, B, D].map((serial) => rig.farm.inputs(serial).length);
+    await page.click('.ds-btn[data-action="home"]');
+    for (const [i, serial] of [A, B, D].entries()) {
+      expect(await newInputs(rig.farm, serial, before[i]!)).toEqual(["input keyevent KEYCODE_HOME"]);
+    }
+    // The phone on screen is not one of the three.
+    expect(screen.snapshot().app).toBe(first.package);
+  });
+
+  it("'🔄 Reiniciar' closes the view at once and reboots each target", async () => {
+    const rebooted: string[] = [];
+    const hub = rig.farm.hub;
+    const reboot = hub.reboot.bind(hub);
+    hub.reboot = (phone) => {
+      rebooted.push(phone.serial);
+      reboot(phone);
+    };
+    await page.click(card(A), { modifiers: ["Control"] });
+    await page.click(card(B), { modifiers: ["Control"] });
+    await openPhone(page, C);
+    await page.click('.ds-btn[data-action="reboot"]');
+    expect(await detailOpen()).toBe(false);
+    await logHas(`🔄 Reiniciando ${A}...`);
+    await logHas(`🔄 Reiniciando ${B}...`);
+    expect(rebooted.sort()).toEqual([A, B]);
   });
 });
