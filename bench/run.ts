@@ -19,7 +19,7 @@ import { type Layout, prepareLayout } from "./lib/service.js";
 import { measureFloor, packagedFfmpeg } from "./phases/floor.js";
 import { bringGridLive, measureGrid } from "./phases/grid.js";
 import { measureFanOut } from "./phases/input.js";
-import { measurePictures } from "./phases/pictures.js";
+import { latencyCards, measurePictures } from "./phases/pictures.js";
 import { type ConsoleSession, openConsole } from "./phases/session.js";
 
 const USAGE =
@@ -62,7 +62,11 @@ function options() {
 
 const repo = path.resolve(import.meta.dirname, "..");
 const resultsDir = path.join(repo, "bench", "results");
-const log = (line: string) => console.log(line);
+const began = Date.now();
+const log = (line: string) => {
+  const s = Math.round((Date.now() - began) / 1000);
+  console.log(`${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")} ${line}`);
+};
 let chromiumVersion = "";
 
 async function bundles() {
@@ -152,6 +156,7 @@ async function oneRun(
       o.seconds,
       repo,
       path.join(layout.root, "vendor", "scrcpy", "scrcpy-server"),
+      latencyCards(streamed),
       log,
     ).catch((error: Error) => {
       notes.push(`ffmpeg floor: ${error.message}`);

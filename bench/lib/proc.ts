@@ -136,6 +136,25 @@ export function ownCpu(before: Snapshot, after: Snapshot, pids: Iterable<number>
   return cpu;
 }
 
+/**
+ * Proportional memory in MB (shared pages split among the processes sharing them, so fifty ffmpeg
+ * children of one static binary do not count its code fifty times); the resident size where the
+ * kernel gives no smaps_rollup.
+ */
+export function pssMb(pids: Iterable<number>, all: Snapshot): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const pss = /^Pss:\s+(\d+) kB/m.exec(text);
+      kb += pss ? Number(pss[1]) : (all.get(pid)?.rssKb ?? 0);
+    } catch {
+      kb += all.get(pid)?.rssKb ?? 0;
+    }
+  }
+  return kb / 1024;
+}
+
 /** Resident memory in MB of the given processes in one snapshot. */
 export function rssMb(all: Snapshot, pids: Iterable<number>): number {
   let kb = 0;

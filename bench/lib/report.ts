@@ -57,6 +57,8 @@ export interface Summary {
   bridgeKBpsPerPhone: number | null;
   servicePeakMb: number | null;
   serviceTreePeakMb: number | null;
+  ffmpegPeakMbPerPhone: number | null;
+  floorFfmpegMbPerPhone: number | null;
   pagePeakMb: number | null;
   gpuPeakMb: number | null;
   latency: {
@@ -108,6 +110,8 @@ export function summarize(runs: RunResult[]): Summary {
     bridgeKBpsPerPhone: medianOf(runs, (r) => r.grid.bridgeKBpsPerPhone),
     servicePeakMb: medianOf(runs, (r) => r.grid.servicePeakMb),
     serviceTreePeakMb: medianOf(runs, (r) => r.grid.serviceTreePeakMb),
+    ffmpegPeakMbPerPhone: medianOf(runs, (r) => r.grid.ffmpegPeakMb / Math.max(1, r.grid.cardsLive)),
+    floorFfmpegMbPerPhone: medianOf(runs, (r) => r.floor?.ffmpegMbPerPhone),
     pagePeakMb: medianOf(runs, (r) => r.grid.pagePeakMb),
     gpuPeakMb: medianOf(runs, (r) => r.grid.gpuPeakMb),
     latency: {
@@ -192,12 +196,6 @@ export function toMarkdown(report: BenchReport): string {
         "drawn fps per card (worst)",
         "drawn ÷ asked (worst)",
         "delivered fps per card",
-        "console CPU % of a core per phone",
-        "ffmpeg floor % per phone",
-        "console ÷ floor",
-        "bridge KB/s per phone",
-        "service peak MB (with children)",
-        "page peak MB",
       ],
       report.counts.map(({ phones, summary: s }) => [
         String(phones),
@@ -208,11 +206,32 @@ export function toMarkdown(report: BenchReport): string {
         pair(s.drawnFpsPerCard, s.drawnFpsPerCardMin),
         pair(s.drawnToAsked, s.drawnToAskedMin, 2),
         fmt(s.deliveredFpsPerCard, 1),
+      ]),
+    ),
+    "",
+    "### Cost per phone",
+    "",
+    table(
+      [
+        "phones",
+        "console CPU, % of a core per phone",
+        "ffmpeg floor, % per phone",
+        "console ÷ floor",
+        "bridge KB/s per phone",
+        "service MB",
+        "service with children MB",
+        "ffmpeg MB per phone (floor)",
+        "page MB",
+      ],
+      report.counts.map(({ phones, summary: s }) => [
+        String(phones),
         fmt(s.consolePctPerPhone, 1),
         fmt(s.floorPctPerPhone, 1),
         times(s.cpuRatio),
         fmt(s.bridgeKBpsPerPhone, 1),
-        `${fmt(s.servicePeakMb)} (${fmt(s.serviceTreePeakMb)})`,
+        fmt(s.servicePeakMb),
+        fmt(s.serviceTreePeakMb),
+        `${fmt(s.ffmpegPeakMbPerPhone, 1)} (${fmt(s.floorFfmpegMbPerPhone, 1)})`,
         fmt(s.pagePeakMb),
       ]),
     ),

@@ -19,14 +19,13 @@ import { readStamp } from "../../sim/screen/stamp.js";
 import type { AskedStream } from "../lib/bridge-meter.js";
 import { type LongChild, runOnce, sleep, startLong, waitUntil } from "../lib/children.js";
 import type { FarmProcess } from "../lib/farm.js";
-import { ownCpu, snapshot, treeCpu } from "../lib/proc.js";
+import { ownCpu, pssMb, snapshot, treeCpu } from "../lib/proc.js";
 import { freePort } from "../lib/service.js";
 import { median } from "../lib/stats.js";
 import { type LatencyFigure, mergeFigures } from "./pictures.js";
 
 const SETUP_CONCURRENCY = 8;
 const SETTLE_MS = 3000;
-const LATENCY_PHONES = 3;
 const KEPT_IMAGES = 120;
 
 export interface FloorResult {
@@ -36,6 +35,8 @@ export interface FloorResult {
   ffmpegCores: number;
   pctPerPhone: number;
   imagesPerPhonePerSecond: number | null;
+  /** Memory of one ffmpeg (proportional set size), median over the phones. */
+  ffmpegMbPerPhone: number | null;
   farmCores: number;
   seconds: number;
   thumbnailLatency: LatencyFigure;
@@ -179,6 +180,8 @@ export async function measureFloor(
   seconds: number,
   repo: string,
   serverFile: string,
+  /** The phones whose JPEGs are kept for the latency floor: those the page's latency was read on. */
+  latencySerials: readonly string[],
   log: (s: string) => void,
 ): Promise<FloorResult> {
   const env = { ...process.env, ADB_SERVER_SOCKET: farm.adbServerSocket };
@@ -200,8 +203,8 @@ export async function measureFloor(
   try {
     for (let i = 0; i < streams.length; i += SETUP_CONCURRENCY) {
       await Promise.all(
-        streams.slice(i, i + SETUP_CONCURRENCY).map((s, j) =>
-          startOne(s, asked.get(s.serial)!, env, serverFile, ffmpeg, i + j < LATENCY_PHONES).catch(
+        streams.slice(i, i + SETUP_CONCURRENCY).map((s) =>
+          startOne(s, asked.get(s.serial)!, env, serverFile, ffmpeg, latencySerials.includes(s.serial)).catch(
             (error: Error) => {
               failures[s.serial] = error.message;
             },
@@ -217,6 +220,7 @@ export async function measureFloor(
     const t0 = performance.now();
     await sleep(seconds * 1000);
     const s1 = snapshot();
+    const memory = live.map((s) => pssMb([s.ffmpeg!.pid], s1));
     const wall = (performance.now() - t0) / 1000;
     const pids = live.map((s) => s.ffmpeg!.pid);
     const cores = ownCpu(s0, s1, pids) / wall;
@@ -232,6 +236,7 @@ export async function measureFloor(
       ffmpegCores: cores,
       pctPerPhone: live.length > 0 ? (cores * 100) / live.length : 0,
       imagesPerPhonePerSecond: median(rates),
+      ffmpegMbPerPhone: median(memory),
       farmCores,
       seconds: wall,
       thumbnailLatency: mergeFigures(

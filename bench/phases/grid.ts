@@ -6,7 +6,7 @@
 import os from "node:os";
 import { sleep, waitUntil } from "../lib/children.js";
 import type { FarmProcess } from "../lib/farm.js";
-import { ownCpu, rssMb, type Snapshot, snapshot, tree, treeCpu } from "../lib/proc.js";
+import { ownCpu, pssMb, type Snapshot, snapshot, tree, treeCpu } from "../lib/proc.js";
 import { max, mean, median, min, ratio } from "../lib/stats.js";
 import type { ConsoleSession } from "./session.js";
 
@@ -51,6 +51,8 @@ export interface GridResult {
   consolePctPerPhone: number;
   servicePeakMb: number;
   serviceTreePeakMb: number;
+  /** All the service's ffmpeg children together. */
+  ffmpegPeakMb: number;
   pagePeakMb: number;
   gpuPeakMb: number;
   seconds: number;
@@ -90,6 +92,13 @@ export async function bringGridLive(session: ConsoleSession, phones: number, log
 interface Sample {
   at: Snapshot;
   badges: Record<string, number | null>;
+  memory: {
+    service: number;
+    serviceTree: number;
+    ffmpeg: number;
+    renderers: Map<number, number>;
+    gpu: number;
+  };
 }
 
 export async function measureGrid(
@@ -107,22 +116,44 @@ export async function measureGrid(
 
   await sleep(SETTLE_MS);
   const loadBefore = os.loadavg()[0]!;
+  const servicePid = session.service.child.pid;
+  const sample = async (): Promise<Sample> => {
+    const at = snapshot();
+    const serviceTree = tree(at, servicePid);
+    const roles = session.browser.roles(at);
+    return {
+      at,
+      badges: await session.probe("badges"),
+      memory: {
+        service: pssMb([servicePid], at),
+        serviceTree: pssMb(
+          serviceTree.map((p) => p.pid),
+          at,
+        ),
+        ffmpeg: pssMb(
+          serviceTree.filter((p) => p.comm === "ffmpeg").map((p) => p.pid),
+          at,
+        ),
+        renderers: new Map(roles.renderer.map((pid) => [pid, pssMb([pid], at)])),
+        gpu: pssMb(roles.gpu, at),
+      },
+    };
+  };
   session.meter.reset();
   const samples: Sample[] = [];
   const started = performance.now();
   while (performance.now() - started < seconds * 1000) {
-    samples.push({ at: snapshot(), badges: await session.probe("badges") });
+    samples.push(await sample());
     const next = samples.length * 1000 - (performance.now() - started);
     if (next > 0) await sleep(Math.min(next, seconds * 1000 - (performance.now() - started)));
   }
-  samples.push({ at: snapshot(), badges: await session.probe("badges") });
+  samples.push(await sample());
   const wall = (performance.now() - started) / 1000;
   const traffic = session.meter.read();
   const loadAfter = os.loadavg()[0]!;
 
   const first = samples[0]!.at;
   const last = samples.at(-1)!.at;
-  const servicePid = session.service.child.pid;
   const serviceTree = tree(last, servicePid);
   const ffmpegPids = serviceTree.filter((p) => p.comm === "ffmpeg").map((p) => p.pid);
   const serviceAll = treeCpu(first, last, servicePid);
@@ -150,7 +181,8 @@ export async function measureGrid(
     farm: per(farmCpu),
   };
 
-  const peak = (pids: (s: Snapshot) => number[]) => max(samples.map((s) => rssMb(s.at, pids(s.at)))) ?? 0;
+  const peak = (pick: (m: Sample["memory"]) => number | undefined) =>
+    max(samples.map((s) => pick(s.memory) ?? 0)) ?? 0;
 
   const serials = Object.keys(state.cards);
   const perCard = serials.map((serial) => {
@@ -194,10 +226,11 @@ export async function measureGrid(
     bridgeKBpsTotal: totalBytes / 1024 / traffic.seconds,
     cpu,
     consolePctPerPhone: (cpu.console * 100) / phones,
-    servicePeakMb: peak(() => [servicePid]),
-    serviceTreePeakMb: peak((s) => tree(s, servicePid).map((p) => p.pid)),
-    pagePeakMb: pageRenderer === undefined ? 0 : peak(() => [pageRenderer]),
-    gpuPeakMb: peak(() => roles.gpu),
+    servicePeakMb: peak((m) => m.service),
+    serviceTreePeakMb: peak((m) => m.serviceTree),
+    ffmpegPeakMb: peak((m) => m.ffmpeg),
+    pagePeakMb: pageRenderer === undefined ? 0 : peak((m) => m.renderers.get(pageRenderer)),
+    gpuPeakMb: peak((m) => m.gpu),
     seconds: wall,
     load: { before: loadBefore, after: loadAfter },
   };

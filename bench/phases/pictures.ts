@@ -10,15 +10,13 @@
  * run the second server.
  */
 
-import { videoSize } from "../../sim/scrcpy/options.js";
 import { sleep, waitUntil } from "../lib/children.js";
-import type { FarmPhone, FarmProcess } from "../lib/farm.js";
+import type { FarmProcess } from "../lib/farm.js";
 import { median, p95 } from "../lib/stats.js";
-import type { StampSample } from "../page/probe.js";
+import type { Probe, StampSample } from "../page/probe.js";
 import type { ConsoleSession } from "./session.js";
 
-const THUMB_CARDS = 4;
-const HI_RES_MAX_SIZE = 1080;
+export const THUMB_CARDS = 4;
 
 export interface LatencyFigure {
   medianMs: number | null;
@@ -34,6 +32,8 @@ export interface PictureResult {
   thumbnail: LatencyFigure;
   detailLowRes: LatencyFigure | null;
   detailHiRes: LatencyFigure | null;
+  /** The cards the thumbnail path was read on. */
+  cards: string[];
   /** Why the detail figures are missing, when they are. */
   detailMissing?: string;
 }
@@ -45,6 +45,10 @@ export function latencyOf(samples: StampSample[], unreadable: number, keep: (s: 
     .filter(keep)
     .map((s) => s.seenAt - s.capturedAt);
   return { medianMs: median(values), p95Ms: p95(values), samples: values.length, unreadable, values };
+}
+
+export function latencyCards(serials: readonly string[]): string[] {
+  return serials.slice(-THUMB_CARDS);
 }
 
 async function watchFor(session: ConsoleSession, names: string[], seconds: number) {
@@ -92,7 +96,8 @@ export async function measurePictures(
   seconds: number,
   log: (s: string) => void,
 ): Promise<PictureResult> {
-  const cards = serials.slice(0, THUMB_CARDS);
+  // The last phones of a search start in the lowest tier, where most of a large farm runs.
+  const cards = latencyCards(serials);
   log(`    thumbnail path on ${cards.length} card(s)`);
   const thumbs = await watchFor(
     session,
@@ -102,16 +107,19 @@ export async function measurePictures(
   const all = Object.values(thumbs);
   const thumbnail = mergeFigures(all.map((r) => latencyOf(r.samples, r.unreadable, () => true)));
 
-  const serial = serials[0]!;
-  const phone = (await farm.phones()).find((p) => p.serial === serial);
-  const asked = session.meter.asked.get(serial);
-  if (!phone || !asked?.maxSize)
+  const serial = cards.at(-1)!;
+  const previewSize = session.meter.asked.get(serial)?.previewSize;
+  if (!previewSize) {
     return {
       thumbnail,
+      cards,
       detailLowRes: null,
       detailHiRes: null,
-      detailMissing: "phone or its stream settings unknown",
+      detailMissing: "the phone's stream settings are unknown",
     };
+  }
+  // The detail canvas shows the thumbnail's JPEG (previewSize wide) until a video path takes over.
+  const notThumbnail = (s: StampSample) => s.width !== previewSize;
 
   log("    detail low-res path (hi-res server silenced on the farm)");
   await farm.setFault(serial, "app_process", "silent");
@@ -120,15 +128,17 @@ export async function measurePictures(
     if (!(await openDetail(session, serial))) {
       return {
         thumbnail,
+        cards,
         detailLowRes: null,
         detailHiRes: null,
         detailMissing: "the page has no detail view",
       };
     }
-    const low = sizeOf(phone, asked.maxSize);
-    await waitForCanvas(session, low, 15_000).catch(() => log("    the low-res path never drew"));
+    await waitForDetail(session, (d) => d.width > 0 && d.width !== previewSize, 15_000).catch(() =>
+      log("    the low-res path never drew"),
+    );
     const r = (await watchFor(session, ["detail"], seconds)).detail!;
-    lowRes = latencyOf(r.samples, r.unreadable, (s) => s.width === low.width && s.height === low.height);
+    lowRes = latencyOf(r.samples, r.unreadable, notThumbnail);
   } finally {
     await farm.setFault(serial, "app_process", "none");
   }
@@ -138,27 +148,28 @@ export async function measurePictures(
   log("    detail hi-res path");
   let hiRes: LatencyFigure | null = null;
   if (await openDetail(session, serial)) {
-    const high = sizeOf(phone, HI_RES_MAX_SIZE);
-    await waitForCanvas(session, high, 20_000).catch(() => log("    the hi-res path never drew"));
+    // The frame-rate label carries " HD" once the hi-res decoder has drawn.
+    await waitForDetail(session, (d) => d.label.endsWith("HD"), 20_000).catch(() =>
+      log("    the hi-res path never drew"),
+    );
     const r = (await watchFor(session, ["detail"], seconds)).detail!;
-    hiRes = latencyOf(r.samples, r.unreadable, (s) => s.width === high.width && s.height === high.height);
+    // Should the hi-res decoder fail meanwhile, the low-res path (smaller pictures) shows again.
+    const widest = Math.max(0, ...r.samples.map((s) => s.width));
+    hiRes = latencyOf(r.samples, r.unreadable, (s) => notThumbnail(s) && s.width === widest);
     await closeDetail(session);
   }
-  return { thumbnail, detailLowRes: lowRes, detailHiRes: hiRes };
+  return { thumbnail, cards, detailLowRes: lowRes, detailHiRes: hiRes };
 }
 
-function sizeOf(phone: FarmPhone, maxSize: number) {
-  return videoSize(phone.width, phone.height, maxSize);
-}
-
-async function waitForCanvas(session: ConsoleSession, size: { width: number; height: number }, ms: number) {
+async function waitForDetail(
+  session: ConsoleSession,
+  ok: (d: ReturnType<Probe["detail"]>) => boolean,
+  ms: number,
+) {
   await waitUntil(
-    async () => {
-      const d = await session.probe("detail");
-      return d.width === size.width && d.height === size.height;
-    },
+    async () => ok(await session.probe("detail")),
     ms,
-    () => `the detail canvas never showed ${size.width}x${size.height}`,
+    () => "the detail view did not get there",
   );
 }
 
