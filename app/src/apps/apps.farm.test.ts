@@ -3,8 +3,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { USER_APPS } from "../../../sim/phone/apps.js";
-import { type FarmHarness, farmHarness } from "../control/farm-harness.js";
+import { type AppSpec, USER_APPS } from "../../../sim/phone/apps.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../control/farm-harness.js";
 import { setOpenFileDialog } from "../platform/open-file-dialog.js";
 import { clearData, forceStop, uninstall } from "./app-commands.js";
 import { installApk } from "./install-apk.js";
@@ -13,7 +13,8 @@ import { listPackages } from "./list-packages.js";
 import { openUrl } from "./open-url.js";
 
 // Known packages (one whose label on the phone differs), a plain label, "null" and "0x…" labels,
-// an app without a launcher activity, and both TikTok packages in this order.
+// an app without a launcher activity, both TikTok packages in this order, and one whose launcher
+// activity the phone names but `am start` cannot find.
 const PACKAGES = [
   "com.zhiliaoapp.musically",
   "com.example.fieldnotes",
@@ -25,7 +26,15 @@ const PACKAGES = [
   "com.ss.android.ugc.trill",
   "com.vendor.mdmagent",
 ];
-const apps = PACKAGES.map((pkg) => USER_APPS.find((a) => a.package === pkg)!);
+const BROKEN: AppSpec = {
+  package: "com.acme.broken",
+  label: "Broken",
+  dumpLabel: "null",
+  launcher: "com.acme.broken.Splash",
+  system: false,
+  startFails: true,
+};
+const apps = [...PACKAGES.map((pkg) => USER_APPS.find((a) => a.package === pkg)!), BROKEN];
 
 let h: FarmHarness;
 let withLabels: string;
@@ -57,6 +66,7 @@ describe("listPackages on the farm", () => {
     await expect(listPackages({ serial: withLabels })).resolves.toEqual({
       ok: true,
       apps: [
+        { package: "com.acme.broken", name: "Broken", hasRealName: false },
         { package: "com.example.fieldnotes", name: "Field Notes", hasRealName: true },
         { package: "com.vendor.mdmagent", name: "Mdmagent", hasRealName: false },
         { package: "com.example.myCoolApp", name: "My Cool App", hasRealName: false },
@@ -84,7 +94,8 @@ describe("listPackages on the farm", () => {
   });
 });
 
-// Each carries an `input` command: if a word ever escapes its quotes, the phone runs it.
+// Each would split into other words or commands if it ever escaped its quotes; the phone's commands
+// log then shows more than the expected runs.
 const HOSTILE = [
   "com.x'; input keyevent 3; '",
   'com.x"$(input tap 1 1)"',
@@ -96,42 +107,113 @@ const HOSTILE = [
   "com.x%s ñ ${HOME} > /sdcard/y",
 ];
 
-describe("launchApp on the farm", () => {
-  it("starts the launcher activity the phone resolves", async () => {
-    await expect(launchApp({ serial: withLabels, package: "com.whatsapp" })).resolves.toEqual({
-      ok: true,
-      output: "Starting: Intent { cmp=com.whatsapp/.Main }",
-      activity: "com.whatsapp/.Main",
-    });
-    expect(h.farm.phone(withLabels).foreground).toBe("com.whatsapp");
-  });
+/**
+ * A launch runs the resolve line, a pipeline of three whose parts start side by side (so in no set
+ * order), then the launch command alone.
+ */
+function expectLaunchRuns(ran: string[][], pkg: string, launch: readonly string[]): void {
+  const resolve = [
+    [
+      "pm",
+      "resolve-activity",
+      "--brief",
+      "-a",
+      "android.intent.action.MAIN",
+      "-c",
+      "android.intent.category.LAUNCHER",
+      pkg,
+    ],
+    ["grep", "/"],
+    ["head", "-n", "1"],
+  ];
+  const sorted = (runs: string[][]) => runs.map((argv) => JSON.stringify(argv)).sort();
+  expect(sorted(ran.slice(0, 3))).toEqual(sorted(resolve));
+  expect(ran.slice(3)).toEqual([launch]);
+}
+const monkeyRan = (pkg: string) => ["monkey", "-p", pkg, "-c", "android.intent.category.LAUNCHER", "1"];
+const viewRan = (url: string, pkg?: string) => [
+  "am",
+  "start",
+  "-a",
+  "android.intent.action.VIEW",
+  "-d",
+  url,
+  ...(pkg === undefined ? [] : ["-p", pkg]),
+];
 
-  it("without a launcher activity falls back to monkey, whose abort is a failure", async () => {
-    const answer = await launchApp({ serial: withLabels, package: "com.vendor.mdmagent" });
-    expect(answer).toMatchObject({ ok: false, activity: "" });
-    expect("output" in answer && answer.output).toMatch(/No activities found to run, monkey aborted/);
+describe("launchApp on the farm", () => {
+  it.each([
+    [
+      "starts the launcher activity the phone resolves",
+      {
+        pkg: "com.whatsapp",
+        launch: ["am", "start", "-n", "com.whatsapp/.Main"],
+        answer: {
+          ok: true,
+          output: "Starting: Intent { cmp=com.whatsapp/.Main }",
+          activity: "com.whatsapp/.Main",
+        },
+        opens: true,
+      },
+    ],
+    [
+      "without a launcher activity falls back to monkey, whose abort is a failure",
+      {
+        pkg: "com.vendor.mdmagent",
+        launch: monkeyRan("com.vendor.mdmagent"),
+        answer: {
+          ok: false,
+          output: expect.stringMatching(/No activities found to run, monkey aborted/),
+          activity: "",
+        },
+        opens: false,
+      },
+    ],
+    [
+      // am prints its error on stderr and still exits 0.
+      "an activity am cannot find is a failure despite exit 0",
+      {
+        pkg: BROKEN.package,
+        launch: ["am", "start", "-n", "com.acme.broken/.Splash"],
+        answer: {
+          ok: false,
+          output:
+            "Starting: Intent { cmp=com.acme.broken/.Splash }\nError type 3\nError: Activity class {com.acme.broken/com.acme.broken.Splash} does not exist.",
+          activity: "com.acme.broken/.Splash",
+        },
+        opens: false,
+      },
+    ],
+  ] as const)("%s", async (_name, { pkg, launch, answer, opens }) => {
+    const before = h.farm.phone(withLabels).foreground;
+    const run = await commandsDuring(h.farm, withLabels, () =>
+      launchApp({ serial: withLabels, package: pkg }),
+    );
+    expect(run.answer).toEqual(answer);
+    expectLaunchRuns(run.ran, pkg, launch);
+    expect(h.farm.phone(withLabels).foreground).toBe(opens ? pkg : before);
   });
 
   it.each(HOSTILE)("package %j reaches resolve and monkey as one word, nothing else runs", async (pkg) => {
-    const inputs = h.farm.inputs(withLabels).length;
-    const answer = await launchApp({ serial: withLabels, package: pkg });
+    const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
+      launchApp({ serial: withLabels, package: pkg }),
+    );
     expect(answer).toMatchObject({ ok: false, activity: "" });
-    expect("output" in answer && answer.output).toContain(`bash arg: ${pkg}\n`);
-    expect(h.farm.inputs(withLabels).length).toBe(inputs);
+    expectLaunchRuns(ran, pkg, monkeyRan(pkg));
   });
 });
 
 describe("openUrl on the farm", () => {
-  it("a web link with & and ; opens in the browser; no -p without a package", async () => {
-    const answer = await openUrl({
-      serial: withLabels,
-      url: "https://example.com/a?b=1&c=2;d",
-      forcePkg: "",
-    });
+  it("a web link with & and ; opens in the browser, whole; no -p without a package", async () => {
+    const url = "https://example.com/a?b=1&c=2;d";
+    const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
+      openUrl({ serial: withLabels, url, forcePkg: "" }),
+    );
     expect(answer).toEqual({
       ok: true,
       output: "Starting: Intent { act=android.intent.action.VIEW dat=https://example.com/... }",
     });
+    expect(ran).toEqual([viewRan(url)]);
     expect(h.farm.phone(withLabels).foreground).toBe("com.android.chrome");
   });
 
@@ -140,23 +222,27 @@ describe("openUrl on the farm", () => {
     expect(answer).toMatchObject({ ok: true, output: expect.stringContaining("pkg=com.whatsapp }") });
   });
 
-  // An opaque link is echoed whole in the activity manager's answer, so it shows what arrived.
-  it.each(HOSTILE.map((word) => `velmora:${word.replaceAll(/[?#]/g, "")}`))(
+  it.each(HOSTILE.map((word) => `velmora:${word}`))(
     "link %j reaches the activity manager as one word, nothing else runs",
     async (url) => {
-      const inputs = h.farm.inputs(withLabels).length;
-      const answer = await openUrl({ serial: withLabels, url });
-      expect(answer).toMatchObject({ ok: true, output: expect.stringContaining(`dat=${url} `) });
-      expect(h.farm.inputs(withLabels).length).toBe(inputs);
+      const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
+        openUrl({ serial: withLabels, url }),
+      );
+      expect(answer).toMatchObject({ ok: true });
+      expect(ran).toEqual([viewRan(url)]);
     },
   );
 
-  it.each(HOSTILE)("forced package %j arrives as one word", async (pkg) => {
-    const inputs = h.farm.inputs(withLabels).length;
-    const answer = await openUrl({ serial: withLabels, url: "velmora:x", forcePkg: pkg });
-    expect(answer).toMatchObject({ ok: true, output: expect.stringContaining(`pkg=${pkg} }`) });
-    expect(h.farm.inputs(withLabels).length).toBe(inputs);
-  });
+  it.each(HOSTILE)(
+    "forced package %j reaches the activity manager as one word, nothing else runs",
+    async (pkg) => {
+      const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
+        openUrl({ serial: withLabels, url: "velmora:x", forcePkg: pkg }),
+      );
+      expect(answer).toMatchObject({ ok: true });
+      expect(ran).toEqual([viewRan("velmora:x", pkg)]);
+    },
+  );
 });
 
 describe("installApk and app actions on the farm", () => {

@@ -135,9 +135,8 @@ describe("the hi-res detail stream", () => {
     expect((await startStream(A)).ok).toBe(true);
     expect(await startDetailStream(A)).toEqual({ ok: true });
     await until("pieces", () => hiRes(A).length > 0);
-    // The phone's servers in start order: the thumbnail's, then the detail one.
-    const detailServer = [...farm.phone(A).processes].at(-1);
-    detailServer?.kill();
+    // Only the detail server (scid 1); the thumbnail's (scid 0) keeps running.
+    expect(farm.killServers(A, { scid: 1 })).toBe(1);
     await until("the close line", () => events.logs().includes(`Detail HiRes socket cerrado (${A})`));
     expect(events.logs().filter((l) => l.startsWith("Detail HiRes socket cerrado"))).toHaveLength(1);
     expect(events.died(A)).toBe(0);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setOpener } from "../platform/opener.js";
-import { type FarmHarness, farmHarness } from "./farm-harness.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "./farm-harness.js";
 import { expandNotifications, sendKey, sendText, swipe, tap } from "./input.js";
 import { screenshot, setPicturesDir } from "./screenshot.js";
 
@@ -33,22 +33,12 @@ beforeEach(() => {
   opened = [];
 });
 
-/** Runs `action` and answers it with the inputs the phone received meanwhile. */
-async function received<T>(action: () => Promise<T>): Promise<{ answer: T; argv: string[][] }> {
-  const before = h.farm.inputs(serial).length;
-  const answer = await action();
-  return {
-    answer,
-    argv: h.farm
-      .inputs(serial)
-      .slice(before)
-      .map((r) => r.argv),
-  };
-}
+/** Runs `action` on the first phone and answers it with the commands its shell ran meanwhile. */
+const received = <T>(action: () => Promise<T>) => commandsDuring(h.farm, serial, action);
 
 describe("text reaches the phone as one literal word", () => {
-  // Each carries an `input` command of its own: if quoting ever breaks, the phone runs it and the
-  // inputs log shows an extra entry.
+  // Each would split into other words or commands if quoting ever broke; the phone's commands log
+  // then shows more than the one `input` run.
   const hostile = [
     "a'b\"c;d $(x) `y` e",
     "it's; input keyevent 3",
@@ -64,9 +54,9 @@ describe("text reaches the phone as one literal word", () => {
   ];
 
   it.each(hostile)("%j", async (text) => {
-    const { answer, argv } = await received(() => sendText({ serial, text }));
+    const { answer, ran } = await received(() => sendText({ serial, text }));
     expect(answer).toEqual({ ok: true });
-    expect(argv).toEqual([["input", "text", text.replaceAll(" ", "%s")]]);
+    expect(ran).toEqual([["input", "text", text.replaceAll(" ", "%s")]]);
   });
 
   it("the phone types exactly the text, spaces included", async () => {
@@ -77,9 +67,9 @@ describe("text reaches the phone as one literal word", () => {
 
   it("non-ASCII reaches input unchanged and the phone's refusal is ok=false", async () => {
     const text = "ñandú 日本 🙂";
-    const { answer, argv } = await received(() => sendText({ serial, text }));
+    const { answer, ran } = await received(() => sendText({ serial, text }));
     expect(answer).toEqual({ ok: false });
-    expect(argv).toEqual([["input", "text", "ñandú%s日本%s🙂"]]);
+    expect(ran).toEqual([["input", "text", "ñandú%s日本%s🙂"]]);
   });
 });
 
@@ -107,15 +97,15 @@ describe("gestures and keys", () => {
       ["input", "keyevent", "3; input tap 9 9"],
     ],
   ] as const)("%s", async (_name, action, expected) => {
-    const { answer, argv } = await received(action);
+    const { answer, ran } = await received(action);
     expect(answer).toEqual({ ok: true });
-    expect(argv).toEqual([expected]);
+    expect(ran).toEqual([expected]);
   });
 
   it("a NaN coordinate never reaches the phone", async () => {
-    const { answer, argv } = await received(() => tap({ serial, x: Number.NaN, y: 3 }));
+    const { answer, ran } = await received(() => tap({ serial, x: Number.NaN, y: 3 }));
     expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/Coordenada inválida/) });
-    expect(argv).toEqual([]);
+    expect(ran).toEqual([]);
   });
 
   it("opens the notification shade", async () => {

@@ -46,3 +46,24 @@ export async function eventually(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * Runs `action` and answers it with the argv of every simple command the phone's shell ran
+ * meanwhile, in the order the shell started them. Tests in one file run one at a time, so nothing
+ * else reaches the phone in between.
+ */
+export async function commandsDuring<T>(
+  farm: Farm,
+  serial: string,
+  action: () => Promise<T>,
+): Promise<{ answer: T; ran: string[][] }> {
+  const before = farm.commands(serial).length;
+  const answer = await action();
+  return {
+    answer,
+    ran: farm
+      .commands(serial)
+      .slice(before)
+      .map((r) => r.argv),
+  };
+}

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { writePairingAdb } from "../../../../sim/pair-adb.js";
 import { adbHost } from "../../control/adb.js";
 import { captureLog } from "../../control/fake-adb.js";
-import { type FarmHarness, farmHarness } from "../../control/farm-harness.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../../control/farm-harness.js";
 import { connectWifiDirect } from "./connect-wifi-direct.js";
 import { getHardwareSerial } from "./hardware-serial.js";
 import { pairDevice } from "./pair-device.js";
@@ -35,10 +35,12 @@ describe("switchToWifi on the farm", () => {
   it("moves a USB phone to {ip}:5555, found by the first probe, and adb then lists it", async () => {
     const p = phone(0);
     const wifiSerial = `${p.spec.wifiIp}:5555`;
-    await expect(switchToWifi(p.serial)).resolves.toEqual({ ok: true, wifiSerial });
+    const { answer, ran } = await commandsDuring(h.farm, p.serial, () => switchToWifi(p.serial));
+    expect(answer).toEqual({ ok: true, wifiSerial });
+    // tcpip and connect are adb services, not shell commands: the phone's shell ran the first probe only.
+    expect(ran).toEqual([["ip", "route"]]);
     expect(log.lines[1]).toMatch(new RegExp(`^\\[ip route\\] .*src ${p.spec.wifiIp.replaceAll(".", "\\.")}`));
     expect(log.lines[2]).toBe(`📍 ${p.serial}: IP = ${p.spec.wifiIp}`);
-    expect(log.lines.filter((l) => /^\[(ip addr|ifconfig|getprop)\]/.test(l))).toEqual([]);
     expect(log.lines.at(-1)).toBe(`✅ ${p.serial} → WiFi ${wifiSerial}`);
     expect(await listed()).toContain(wifiSerial);
 
@@ -53,10 +55,10 @@ describe("switchToWifi on the farm", () => {
   });
 
   it("a WiFi serial: nothing runs, nothing is logged", async () => {
-    await expect(switchToWifi(`${phone(0).spec.wifiIp}:5555`)).resolves.toEqual({
-      ok: false,
-      error: "No se pudo conectar por WiFi",
-    });
+    const wifiSerial = `${phone(0).spec.wifiIp}:5555`;
+    const { answer, ran } = await commandsDuring(h.farm, phone(0).serial, () => switchToWifi(wifiSerial));
+    expect(answer).toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
+    expect(ran).toEqual([]);
     expect(log.lines).toEqual([]);
   });
 
