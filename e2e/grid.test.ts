@@ -230,7 +230,7 @@ describe("the grid on a farm of phones", () => {
 describe("a WiFi phone whose stream dies", () => {
   it("tries three times, gives up, and '🔄 Reintentar' brings it back once the network is back", async () => {
     const phone = farm.phones()[1]!;
-    const wifi = `${phone.spec.wifiIp}:5555`;
+    const wifi = `${phone.profile.wifiIp}:5555`;
     await runAdb(farm, ["-s", phone.serial, "tcpip", "5555"]);
     await waitFor(
       async () => (await runAdb(farm, ["connect", wifi])).text.startsWith("connected"),

@@ -43,7 +43,7 @@ console.log(`SIM_CONTROL=${farm.controlUrl}`);
 for (const p of farm.phones()) {
   const { width, height } = p.displaySize();
   console.error(
-    `  ${p.serial.padEnd(16)} ${p.spec.manufacturer} ${p.spec.model} (Android ${p.spec.androidVersion}) ${width}x${height}`,
+    `  ${p.serial.padEnd(16)} ${p.profile.manufacturer} ${p.profile.model} (Android ${p.profile.androidVersion}) ${width}x${height}`,
   );
 }
 

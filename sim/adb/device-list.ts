@@ -24,7 +24,7 @@ export function hostFeatureList(): string {
 function line(t: Transport, long: boolean): string {
   const state = t.phone.state;
   if (!long) return `${t.serial}\t${state}\n`;
-  const s = t.phone.spec;
+  const s = t.phone.profile;
   const fields: string[] = [];
   if (t.kind === "usb" && s.devpath) fields.push(s.devpath);
   if (state === "device") {

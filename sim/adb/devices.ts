@@ -67,7 +67,7 @@ export class DeviceHub extends EventEmitter {
     return (
       this.phoneList.find((p) => p.serial === name) ??
       this.transport(name)?.phone ??
-      this.phoneList.find((p) => p.spec.hardwareSerial === name || mdnsSerial(p.spec) === name)
+      this.phoneList.find((p) => p.profile.hardwareSerial === name || mdnsSerial(p.profile) === name)
     );
   }
 
@@ -140,7 +140,7 @@ export class DeviceHub extends EventEmitter {
   /** The adbd of `phone` accepts TCP connections on `port` of its WiFi address right now. */
   listensOn(phone: VirtualPhone, port: number): boolean {
     if (!phone.wifiUp || this.isDown(phone) || !this.phoneList.includes(phone)) return false;
-    return phone.tcpipPort === port || (phone.paired && phone.spec.connectPort === port);
+    return phone.tcpipPort === port || (phone.paired && phone.profile.connectPort === port);
   }
 
   stop(): void {
@@ -171,9 +171,9 @@ export class DeviceHub extends EventEmitter {
     const present = this.phoneList.includes(phone) && !this.isDown(phone);
     const own = this.transportsOf(phone);
     const primary = own.find((t) => t.kind === "usb" || t.kind === "emulator");
-    if (present && !primary) this.open(phone, phone.serial, phone.spec.emulator ? "emulator" : "usb");
+    if (present && !primary) this.open(phone, phone.serial, phone.profile.emulator ? "emulator" : "usb");
     if (!present && primary) this.drop(primary);
-    const mdnsName = mdnsSerial(phone.spec);
+    const mdnsName = mdnsSerial(phone.profile);
     const wantMdns = present && phone.mdns && phone.paired && phone.wifiUp;
     const mdns = own.find((t) => t.kind === "mdns");
     if (wantMdns && !mdns) this.open(phone, mdnsName, "mdns");

@@ -151,9 +151,9 @@ describe("pairing as a newer adb client does it", () => {
     const r = await run(["pair", "192.168.50.12:37123"], "482913\n");
     expect(r.code).toBe(0);
     expect(r.text).toBe(
-      `Enter pairing code: Successfully paired to 192.168.50.12:37123 [guid=adb-R58M1000002-${phone.spec.mdnsSuffix}]\n`,
+      `Enter pairing code: Successfully paired to 192.168.50.12:37123 [guid=adb-R58M1000002-${phone.profile.mdnsSuffix}]\n`,
     );
-    expect(await serials()).toContain(`adb-R58M1000002-${phone.spec.mdnsSuffix}._adb-tls-connect._tcp`);
+    expect(await serials()).toContain(`adb-R58M1000002-${phone.profile.mdnsSuffix}._adb-tls-connect._tcp`);
     expect((await run(["connect", "192.168.50.12:41777"])).text).toBe("connected to 192.168.50.12:41777\n");
     // Every other command of the wrapper is the real client.
     expect((await run(["-s", "192.168.50.12:41777", "shell", "getprop", "ro.serialno"])).text).toBe(

@@ -32,7 +32,7 @@ export async function connectText(hub: DeviceHub, arg: string, signal: AbortSign
       : `failed to parse address '${arg}': ${parsed.error}`;
   const serial = `${parsed.host}:${parsed.port}`;
   if (hub.transport(serial)) return `already connected to ${serial}`;
-  const phone = hub.phones().find((p) => p.spec.wifiIp === parsed.host);
+  const phone = hub.phones().find((p) => p.profile.wifiIp === parsed.host);
   const fault = phone?.faults.get("connect");
   if (fault?.mode === "hang") {
     await untilAborted(signal);
@@ -75,16 +75,16 @@ export async function pairText(
 ): Promise<string | null> {
   const parsed = parseHostPort(address, null);
   if ("error" in parsed) return `Failed to parse address for pairing: ${parsed.error}`;
-  const phone = hub.phones().find((p) => p.spec.wifiIp === parsed.host && p.spec.pairingPort === parsed.port);
+  const phone = hub.phones().find((p) => p.profile.wifiIp === parsed.host && p.profile.pairingPort === parsed.port);
   if (!phone?.wifiUp || hub.isDown(phone)) return "Failed: Unable to start pairing client.";
   const fault = phone.faults.get("pair");
   if (fault?.mode === "hang") {
     await untilAborted(signal);
     return null;
   }
-  if (fault?.mode === "fail" || code !== phone.spec.pairingCode)
+  if (fault?.mode === "fail" || code !== phone.profile.pairingCode)
     return "Failed: Wrong password or connection was dropped.";
   phone.paired = true;
   hub.setMdns(phone, phone.mdns);
-  return `Successfully paired to ${parsed.host}:${parsed.port} [guid=adb-${phone.spec.hardwareSerial}-${phone.spec.mdnsSuffix}]`;
+  return `Successfully paired to ${parsed.host}:${parsed.port} [guid=adb-${phone.profile.hardwareSerial}-${phone.profile.mdnsSuffix}]`;
 }

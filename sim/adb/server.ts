@@ -179,7 +179,7 @@ export class AdbServer {
     if (command === "features") return end(okay(featureList()));
     if (command === "get-state") return end(okay(t.phone.state));
     if (command === "get-serialno") return end(okay(t.serial));
-    if (command === "get-devpath") return end(okay(t.kind === "usb" ? t.phone.spec.devpath : "unknown"));
+    if (command === "get-devpath") return end(okay(t.kind === "usb" ? t.phone.profile.devpath : "unknown"));
     if (command === "killforward-all") {
       this.forwards.removeAll(t);
       return end(okay());

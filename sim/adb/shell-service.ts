@@ -92,7 +92,7 @@ async function interactive(
   const crlf: Sink = {
     write: (c) => io.stdout.write(toBuffer(c).toString("utf8").replace(/\r?\n/g, "\r\n")),
   };
-  const prompt = () => io.stdout.write(`${t.phone.spec.device}:/ $ `);
+  const prompt = () => io.stdout.write(`${t.phone.profile.device}:/ $ `);
   let line = "";
   let status = 0;
   await prompt();

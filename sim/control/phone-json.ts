@@ -3,7 +3,7 @@ import type { VirtualPhone } from "../phone/phone.js";
 
 /** How a phone looks in the control API. */
 export function phoneJson(hub: DeviceHub, p: VirtualPhone) {
-  const s = p.spec;
+  const s = p.profile;
   const own = hub.transportsOf(p);
   const display = p.displaySize();
   return {

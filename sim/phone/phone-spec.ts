@@ -126,6 +126,6 @@ function definedOnly(options: PhoneOptions): PhoneOptions {
   return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as PhoneOptions;
 }
 
-export function mdnsSerial(spec: PhoneSpec): string {
-  return `adb-${spec.hardwareSerial}-${spec.mdnsSuffix}._adb-tls-connect._tcp`;
+export function mdnsSerial(profile: PhoneSpec): string {
+  return `adb-${profile.hardwareSerial}-${profile.mdnsSuffix}._adb-tls-connect._tcp`;
 }

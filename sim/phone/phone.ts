@@ -53,27 +53,27 @@ export class VirtualPhone {
   private screenInstance: PhoneScreen | null = null;
   readonly bootedAt = Date.now();
 
-  constructor(readonly spec: PhoneSpec) {
-    this.state = spec.state;
-    this.paired = spec.paired;
-    this.mdns = spec.mdns;
-    this.userApps = spec.apps.map((a) => ({ ...a, system: false }));
+  constructor(readonly profile: PhoneSpec) {
+    this.state = profile.state;
+    this.paired = profile.paired;
+    this.mdns = profile.mdns;
+    this.userApps = profile.apps.map((a) => ({ ...a, system: false }));
   }
 
   get serial(): string {
-    return this.spec.serial;
+    return this.profile.serial;
   }
 
   /** The size apps, screencap and the screen servers see: the override when one is set. */
   displaySize(): ScreenSize {
-    return this.spec.override ?? { width: this.spec.width, height: this.spec.height };
+    return this.profile.override ?? { width: this.profile.width, height: this.profile.height };
   }
 
   get screen(): PhoneScreen {
     if (!this.screenInstance) {
       const { width, height } = this.displaySize();
       this.screenInstance = new PhoneScreen({
-        serial: this.spec.serial,
+        serial: this.profile.serial,
         width,
         height,
         apps: this.launchable().map((a) => ({ package: a.package, label: a.label })),
@@ -84,8 +84,8 @@ export class VirtualPhone {
 
   /** `wm size WxH` / `wm size reset`: the display is laid out again at the new size. */
   setOverride(size: ScreenSize | null): void {
-    const same = size && size.width === this.spec.width && size.height === this.spec.height;
-    this.spec.override = same ? null : size;
+    const same = size && size.width === this.profile.width && size.height === this.profile.height;
+    this.profile.override = same ? null : size;
     this.screenInstance = null;
   }
 
@@ -145,7 +145,7 @@ export class VirtualPhone {
   }
 
   props(): Map<string, string> {
-    const s = this.spec;
+    const s = this.profile;
     const buildId =
       s.sdk >= 34
         ? "UP1A.231005.007"

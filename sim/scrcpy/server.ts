@@ -105,7 +105,7 @@ export async function runScrcpyServer(
     ]);
     return 1;
   }
-  const spec = phone.spec;
+  const spec = phone.profile;
   if (info)
     await ctx.stdout.write(
       `[server] INFO: Device: [${spec.manufacturer}] ${spec.brand} ${spec.model} (Android ${spec.androidVersion})\n`,

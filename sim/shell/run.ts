@@ -54,7 +54,7 @@ export async function runShell(
     ["HOME", "/"],
     ["ANDROID_DATA", "/data"],
     ["ANDROID_ROOT", "/system"],
-    ["HOSTNAME", phone.spec.device],
+    ["HOSTNAME", phone.profile.device],
     ...env,
   ]);
   const shell: Shell = { phone, vars, exported: new Set(vars.keys()), signal, status: 0 };

@@ -307,7 +307,7 @@ describe("thumbnail stream sessions", () => {
   });
 
   it("a WiFi phone waits as WiFi does, and its WiFi going down closes the stream", async () => {
-    const ip = farm.phone(WIFI_PHONE).spec.wifiIp;
+    const ip = farm.phone(WIFI_PHONE).profile.wifiIp;
     const wifi = `${ip}:5555`;
     await runAdb(farm, ["-s", WIFI_PHONE, "tcpip", "5555"]);
     await until(

@@ -163,7 +163,7 @@ describe("phone commands answer as real phones do", () => {
       wifiIp: "192.168.31.165",
     });
     expect((await sh(p, "wm size")).out).toBe("Physical size: 1440x3200\nOverride size: 1080x2400\n");
-    expect((await sh(p, "getprop ro.serialno")).out).toBe(`${p.spec.hardwareSerial}\n`);
+    expect((await sh(p, "getprop ro.serialno")).out).toBe(`${p.profile.hardwareSerial}\n`);
     expect(await sh(p, "getprop dhcp.wlan0.ipaddress")).toEqual({ code: 0, out: "\n", err: "" });
     expect((await sh(p, "ip route")).out).toBe(
       "192.168.31.0/24 dev wlan0 proto kernel scope link src 192.168.31.165\n",

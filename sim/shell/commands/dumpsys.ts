@@ -11,7 +11,7 @@ function stamp(offsetDays: number): string {
 /** One "  Package [name] (hash):" block of a package dump. */
 export function packageBlock(phone: VirtualPhone, app: AppSpec): string {
   const path = codePath(app);
-  const sdk = phone.spec.sdk;
+  const sdk = phone.profile.sdk;
   const lines = [
     `  Package [${app.package}] (${identity(`${phone.serial}:${app.package}`)}):`,
     `    userId=${userId(app)}`,
@@ -20,7 +20,7 @@ export function packageBlock(phone: VirtualPhone, app: AppSpec): string {
     `    resourcePath=${path}`,
     `    legacyNativeLibraryDir=${path}/lib`,
     "    extractNativeLibs=false",
-    `    primaryCpuAbi=${phone.spec.emulator ? "x86_64" : "arm64-v8a"}`,
+    `    primaryCpuAbi=${phone.profile.emulator ? "x86_64" : "arm64-v8a"}`,
     "    secondaryCpuAbi=null",
     "    cpuAbiOverride=null",
     `    versionCode=${app.versionCode ?? 1000 + (userId(app) % 97)} minSdk=24 targetSdk=${Math.min(sdk, 34)}`,
@@ -31,7 +31,7 @@ export function packageBlock(phone: VirtualPhone, app: AppSpec): string {
     "    apkSigningVersion=3",
   ];
   // Vendors differ: some builds print the application's label fields inside each package block.
-  if (phone.spec.labelsInDump) lines.push(`    labelRes=${labelRes(app)} nonLocalizedLabel=${app.dumpLabel}`);
+  if (phone.profile.labelsInDump) lines.push(`    labelRes=${labelRes(app)} nonLocalizedLabel=${app.dumpLabel}`);
   lines.push(
     `    applicationInfo=ApplicationInfo{${identity(`ai:${app.package}`)} ${app.package}}`,
     `    flags=[ ${app.system ? "SYSTEM " : ""}HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP ]`,
@@ -66,7 +66,7 @@ function resolverTable(apps: AppSpec[]): string {
 
 export function packageDump(phone: VirtualPhone, only?: string): string {
   const apps = phone.apps().filter((a) => !only || a.package === only);
-  const head = `Database versions:\n  Internal:\n    sdkVersion=${phone.spec.sdk} databaseVersion=3\n    fingerprint=${phone.props().get("ro.build.fingerprint")}\n\nVerifiers:\n  Required: com.android.vending (uid=10133)\n\n`;
+  const head = `Database versions:\n  Internal:\n    sdkVersion=${phone.profile.sdk} databaseVersion=3\n    fingerprint=${phone.props().get("ro.build.fingerprint")}\n\nVerifiers:\n  Required: com.android.vending (uid=10133)\n\n`;
   const keySets = `Key Set Manager:\n${apps.map((a) => `  [${a.package}]\n      Signing KeySets: ${(userId(a) % 90) + 1}\n`).join("")}\n`;
   const packages = `Packages:\n${apps.map((a) => packageBlock(phone, a)).join("\n")}\n`;
   const dexopt =

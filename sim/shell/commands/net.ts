@@ -21,10 +21,10 @@ function toIp(n: number): string {
 }
 
 function wlanOf(phone: VirtualPhone): Wlan {
-  const { wifiIp, wifiPrefix } = phone.spec;
+  const { wifiIp, wifiPrefix } = phone.profile;
   const mask = wifiPrefix === 0 ? 0 : (0xffffffff << (32 - wifiPrefix)) >>> 0;
   const ip = toInt(wifiIp);
-  const h = hashOf(phone.spec.hardwareSerial);
+  const h = hashOf(phone.profile.hardwareSerial);
   const bytes = [
     0x02,
     (h >>> 24) & 255,
@@ -56,7 +56,7 @@ function ipAddr(phone: VirtualPhone, dev: string | undefined, family: "inet" | "
     family === "all" ? "    inet6 ::1/128 scope host \n       valid_lft forever preferred_lft forever\n" : ""
   }`;
   const flags = up ? "<BROADCAST,MULTICAST,UP,LOWER_UP>" : "<BROADCAST,MULTICAST>";
-  let wlan = `${phone.spec.wlanIndex}: wlan0: ${flags} mtu 1500 qdisc mq state ${up ? "UP" : "DOWN"} group default qlen 3000\n`;
+  let wlan = `${phone.profile.wlanIndex}: wlan0: ${flags} mtu 1500 qdisc mq state ${up ? "UP" : "DOWN"} group default qlen 3000\n`;
   if (family === "all") wlan += `    link/ether ${w.mac} brd ff:ff:ff:ff:ff:ff\n`;
   if (up) {
     wlan += `    inet ${w.ip}/${w.prefix} brd ${w.broadcast} scope global wlan0\n       valid_lft forever preferred_lft forever\n`;
@@ -117,7 +117,7 @@ function ifconfigLo(): string {
 function ifconfigWlan(phone: VirtualPhone): string {
   const w = wlanOf(phone);
   const up = phone.wifiUp;
-  let text = `${"wlan0".padEnd(9)} Link encap:UNSPEC    Driver ${phone.spec.wlanDriver}\n`;
+  let text = `${"wlan0".padEnd(9)} Link encap:UNSPEC    Driver ${phone.profile.wlanDriver}\n`;
   if (up) {
     text += `          inet addr:${w.ip}  Bcast:${w.broadcast}  Mask:${w.mask} \n`;
     text += `          inet6 addr: ${w.ipv6}/64 Scope: Link\n`;

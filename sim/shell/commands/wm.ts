@@ -6,7 +6,7 @@ export async function wmCommand(ctx: CommandContext, args: string[]): Promise<nu
   const [sub, value] = args;
   if (sub === "size") {
     if (value === undefined) {
-      const s = phone.spec;
+      const s = phone.profile;
       const o = s.override ? `Override size: ${s.override.width}x${s.override.height}\n` : "";
       await ctx.stdout.write(`Physical size: ${s.width}x${s.height}\n${o}`);
       return 0;
@@ -25,13 +25,13 @@ export async function wmCommand(ctx: CommandContext, args: string[]): Promise<nu
   }
   if (sub === "density") {
     if (value === undefined) {
-      const o = phone.spec.overrideDensity ? `Override density: ${phone.spec.overrideDensity}\n` : "";
-      await ctx.stdout.write(`Physical density: ${phone.spec.density}\n${o}`);
+      const o = phone.profile.overrideDensity ? `Override density: ${phone.profile.overrideDensity}\n` : "";
+      await ctx.stdout.write(`Physical density: ${phone.profile.density}\n${o}`);
       return 0;
     }
-    if (value === "reset") phone.spec.overrideDensity = null;
+    if (value === "reset") phone.profile.overrideDensity = null;
     else if (/^\d+$/.test(value))
-      phone.spec.overrideDensity = Number(value) === phone.spec.density ? null : Number(value);
+      phone.profile.overrideDensity = Number(value) === phone.profile.density ? null : Number(value);
     else {
       await ctx.stderr.write(`Error: wrong density ${value}\n`);
       return 255;

@@ -34,28 +34,28 @@ const listed = async () =>
 describe("switchToWifi on the farm", () => {
   it("moves a USB phone to {ip}:5555, found by the first probe, and adb then lists it", async () => {
     const p = phone(0);
-    const wifiSerial = `${p.spec.wifiIp}:5555`;
+    const wifiSerial = `${p.profile.wifiIp}:5555`;
     const { answer, ran } = await commandsDuring(h.farm, p.serial, () => switchToWifi(p.serial));
     expect(answer).toEqual({ ok: true, wifiSerial });
     // tcpip and connect are adb services, not shell commands: the phone's shell ran the first probe only.
     expect(ran).toEqual([["ip", "route"]]);
-    expect(log.lines[1]).toMatch(new RegExp(`^\\[ip route\\] .*src ${p.spec.wifiIp.replaceAll(".", "\\.")}`));
-    expect(log.lines[2]).toBe(`📍 ${p.serial}: IP = ${p.spec.wifiIp}`);
+    expect(log.lines[1]).toMatch(new RegExp(`^\\[ip route\\] .*src ${p.profile.wifiIp.replaceAll(".", "\\.")}`));
+    expect(log.lines[2]).toBe(`📍 ${p.serial}: IP = ${p.profile.wifiIp}`);
     expect(log.lines.at(-1)).toBe(`✅ ${p.serial} → WiFi ${wifiSerial}`);
     expect(await listed()).toContain(wifiSerial);
 
     // The moved phone answers as itself over WiFi.
-    await expect(getHardwareSerial(wifiSerial)).resolves.toEqual({ serialno: p.spec.hardwareSerial });
+    await expect(getHardwareSerial(wifiSerial)).resolves.toEqual({ serialno: p.profile.hardwareSerial });
     await expect(reconnectWifi(wifiSerial)).resolves.toEqual({ ok: true });
-    await expect(connectWifiDirect({ host: p.spec.wifiIp, port: 5555 })).resolves.toEqual({
+    await expect(connectWifiDirect({ host: p.profile.wifiIp, port: 5555 })).resolves.toEqual({
       ok: true,
       serial: wifiSerial,
-      hardwareSerial: p.spec.hardwareSerial,
+      hardwareSerial: p.profile.hardwareSerial,
     });
   });
 
   it("a WiFi serial: nothing runs, nothing is logged", async () => {
-    const wifiSerial = `${phone(0).spec.wifiIp}:5555`;
+    const wifiSerial = `${phone(0).profile.wifiIp}:5555`;
     const { answer, ran } = await commandsDuring(h.farm, phone(0).serial, () => switchToWifi(wifiSerial));
     expect(answer).toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
     expect(ran).toEqual([]);
@@ -91,7 +91,7 @@ describe("switchToWifi on the farm", () => {
       const answer = await switchToWifi(p.serial);
       expect(answer).toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
       expect(log.lines.at(-1)).toBe(`⚠️ ${p.serial}: no se encontró IP. ¿Tiene WiFi activo?`);
-      expect(await listed()).not.toContain(`${p.spec.wifiIp}:5555`);
+      expect(await listed()).not.toContain(`${p.profile.wifiIp}:5555`);
     } finally {
       h.farm.setWifi(p.serial, true);
     }
@@ -101,8 +101,8 @@ describe("switchToWifi on the farm", () => {
 describe("identity on the farm", () => {
   it("hardware serial and WiFi address of a USB phone", async () => {
     const p = phone(1);
-    await expect(getHardwareSerial(p.serial)).resolves.toEqual({ serialno: p.spec.hardwareSerial });
-    await expect(getDeviceWifiIp(p.serial)).resolves.toEqual({ ip: p.spec.wifiIp });
+    await expect(getHardwareSerial(p.serial)).resolves.toEqual({ serialno: p.profile.hardwareSerial });
+    await expect(getDeviceWifiIp(p.serial)).resolves.toEqual({ ip: p.profile.wifiIp });
   });
 
   it("a direct connect to an address no phone has fails with an empty hardware serial", async () => {
@@ -120,22 +120,22 @@ describe("pairDevice with a newer adb client", () => {
     await writePairingAdb(h.vendor);
   });
 
-  const target = (i: number) => ({ host: phone(i).spec.wifiIp, port: phone(i).spec.pairingPort });
+  const target = (i: number) => ({ host: phone(i).profile.wifiIp, port: phone(i).profile.pairingPort });
 
   it("right code at the prompt: paired, sent once, never logged; the phone then connects", async () => {
     const p = phone(2);
-    const answer = await pairDevice({ ...target(2), code: p.spec.pairingCode });
+    const answer = await pairDevice({ ...target(2), code: p.profile.pairingCode });
     expect(answer).toEqual({
       ok: true,
       output: expect.stringMatching(/^Enter pairing code: Successfully paired to .* \[guid=adb-/),
     });
     expect(log.lines.filter((l) => l === "[pair] Enviando código...")).toHaveLength(1);
     expect(log.lines.at(-1)).toBe("✅ Vinculación exitosa");
-    expect(log.lines.join("\n")).not.toContain(p.spec.pairingCode);
-    await expect(connectWifiDirect({ host: p.spec.wifiIp, port: p.spec.connectPort })).resolves.toEqual({
+    expect(log.lines.join("\n")).not.toContain(p.profile.pairingCode);
+    await expect(connectWifiDirect({ host: p.profile.wifiIp, port: p.profile.connectPort })).resolves.toEqual({
       ok: true,
-      serial: `${p.spec.wifiIp}:${p.spec.connectPort}`,
-      hardwareSerial: p.spec.hardwareSerial,
+      serial: `${p.profile.wifiIp}:${p.profile.connectPort}`,
+      hardwareSerial: p.profile.hardwareSerial,
     });
   });
 
@@ -152,7 +152,7 @@ describe("pairDevice with a newer adb client", () => {
     const p = phone(1);
     h.farm.setFault(p.serial, "pair", { mode: "hang" });
     try {
-      await expect(pairDevice({ ...target(1), code: p.spec.pairingCode })).resolves.toEqual({
+      await expect(pairDevice({ ...target(1), code: p.profile.pairingCode })).resolves.toEqual({
         ok: false,
         output: "Enter pairing code:",
       });
