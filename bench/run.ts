@@ -94,6 +94,15 @@ async function bundles() {
   return { farm, probe: probe.outputFiles[0]!.text };
 }
 
+/** A service that died mid-run is a fault of the product, not a figure. */
+function serviceAlive(session: ConsoleSession): void {
+  const p = session.service.child.process;
+  if (p.exitCode !== null || p.signalCode !== null)
+    throw new Error(
+      `the service ended (${p.exitCode ?? p.signalCode}); its last output:\n${session.service.child.output().slice(-4000)}`,
+    );
+}
+
 async function oneRun(
   phones: number,
   run: number,
@@ -119,6 +128,7 @@ async function oneRun(
     const fit = await bringGridLive(session, phones, log);
     log(`${tag} grid: steady window of ${o.seconds} s (${fit.onScreen}/${fit.cards} cards on screen)`);
     const grid = await measureGrid(session, farm, phones, o.seconds, fit);
+    serviceAlive(session);
     for (const [serial, error] of Object.entries(grid.streamFailures))
       notes.push(
         `${serial}: its stream did not start (${error.replaceAll("\n", " ")}); it ran on screenshots`,
@@ -141,6 +151,7 @@ async function oneRun(
       return [];
     });
     for (const f of input) if (f.missing) notes.push(`input to ${f.targets} target(s): ${f.missing}`);
+    serviceAlive(session);
     const asked = new Map<string, AskedStream>();
     for (const serial of streamed) {
       const a = session.meter.asked.get(serial);

@@ -121,7 +121,8 @@ async function startOne(
   });
   const cutter = new JpegCutter();
   s.ffmpeg.process.stdout?.on("data", (piece: Buffer) => {
-    const at = performance.timeOrigin + performance.now();
+    // The wall clock, as the farm's stamps: this process runs long enough for the monotonic one to drift.
+    const at = Date.now();
     for (const jpeg of cutter.push(piece)) {
       s.images++;
       if (keep && s.kept.length < KEPT_IMAGES) s.kept.push({ at, jpeg });

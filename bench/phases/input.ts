@@ -139,7 +139,8 @@ export async function measureFanOut(
       await sleep(PAUSE_MS);
 
       await Promise.all(targets.map((s) => farm.clearInputs(s)));
-      const startAt = performance.timeOrigin + performance.now();
+      // The wall clock, as the farm's `at`.
+      const startAt = Date.now();
       await Promise.all(
         targets.map((serial) => {
           const p = size.get(serial);
