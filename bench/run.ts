@@ -231,10 +231,25 @@ async function main(): Promise<void> {
     `Velmora benchmark: phones ${o.phones.join(", ")}; ${o.runs} run(s) of ${o.seconds} s; ${report.machine.cores} cores, load ${os.loadavg()[0]!.toFixed(2)}`,
   );
   for (const phones of o.phones) {
-    const entry = { phones, runs: [] as RunResult[], summary: summarize([]) };
+    const entry = {
+      phones,
+      runs: [] as RunResult[],
+      failed: [] as { run: number; error: string }[],
+      summary: summarize([]),
+    };
     report.counts.push(entry);
     for (let run = 1; run <= o.runs; run++) {
-      const result = await oneRun(phones, run, o, layout, built);
+      let result: RunResult;
+      try {
+        result = await oneRun(phones, run, o, layout, built);
+      } catch (error) {
+        // One broken run is reported and the others still measure.
+        const text = (error as Error).message;
+        log(`  run ${run} failed: ${text}`);
+        entry.failed.push({ run, error: text });
+        write(report, false);
+        continue;
+      }
       entry.runs.push(result);
       entry.summary = summarize(entry.runs);
       report.machine.loadAfter = os.loadavg();
@@ -251,6 +266,12 @@ async function main(): Promise<void> {
   log(`wrote ${path.relative(repo, path.join(resultsDir, "latest.md"))} and latest.json`);
 }
 
-await main();
-await cleanupAll();
-process.exit(0);
+try {
+  await main();
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
+} finally {
+  await cleanupAll();
+}
+process.exit();

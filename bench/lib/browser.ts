@@ -30,7 +30,15 @@ export function roleOf(commandLine: string): BrowserRole {
 export async function launchBrowser(): Promise<RunningBrowser> {
   const executable = chromiumPath();
   const before = snapshot();
-  const browser = await chromium.launch({ executablePath: executable, args: CHROMIUM_ARGS });
+  // The benchmark's own exit handlers close the browser; playwright's would exit before the rest is
+  // cleaned up.
+  const browser = await chromium.launch({
+    executablePath: executable,
+    args: CHROMIUM_ARGS,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   const forget = onCleanup(() => browser.close().catch(() => {}));
   const after = snapshot();
   // The browser is a child of this process that was not there before the launch.

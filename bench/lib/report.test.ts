@@ -148,12 +148,20 @@ describe("the table", () => {
         ffmpeg: "ffmpeg",
       },
       options: { phones: [2], seconds: 20, runs: 1, latencySeconds: 10, taps: 5 },
-      counts: [{ phones: 2, runs: [r], summary: summarize([r]) }],
+      counts: [
+        {
+          phones: 2,
+          runs: [r],
+          failed: [{ run: 2, error: "the farm did not start\nmore" }],
+          summary: summarize([r]),
+        },
+      ],
     };
     const md = toMarkdown(report);
     expect(md).toContain("| 2 | detail low-res (H.264) | — | — | — | — | 0 |");
     expect(md).toContain("| 2 | 1 | 60 | 60 | 30 | 30 | 2.00× | 2.00× | 0 |");
     expect(md).toContain("- 2 phones, run 1: detail latency: the page has no detail view");
+    expect(md).toContain("- 2 phones, run 2 failed: the farm did not start\n");
     expect(md).toContain("2.00×");
   });
 });

@@ -171,7 +171,7 @@ export interface Machine {
 export interface BenchReport {
   machine: Machine;
   options: { phones: number[]; seconds: number; runs: number; latencySeconds: number; taps: number };
-  counts: { phones: number; runs: RunResult[]; summary: Summary }[];
+  counts: { phones: number; runs: RunResult[]; failed: { run: number; error: string }[]; summary: Summary }[];
 }
 
 export function toMarkdown(report: BenchReport): string {
@@ -317,9 +317,10 @@ export function toMarkdown(report: BenchReport): string {
       ),
     ),
   ];
-  const notes = report.counts.flatMap(({ phones, runs }) =>
-    runs.flatMap((r) => r.notes.map((n) => `- ${phones} phones, run ${r.run}: ${n}`)),
-  );
+  const notes = report.counts.flatMap(({ phones, runs, failed }) => [
+    ...failed.map((f) => `- ${phones} phones, run ${f.run} failed: ${f.error.split("\n")[0]}`),
+    ...runs.flatMap((r) => r.notes.map((n) => `- ${phones} phones, run ${r.run}: ${n}`)),
+  ]);
   if (notes.length > 0) out.push("", "## Notes", "", ...notes);
   return `${out.join("\n")}\n`;
 }
