@@ -75,7 +75,9 @@ export async function pairText(
 ): Promise<string | null> {
   const parsed = parseHostPort(address, null);
   if ("error" in parsed) return `Failed to parse address for pairing: ${parsed.error}`;
-  const phone = hub.phones().find((p) => p.profile.wifiIp === parsed.host && p.profile.pairingPort === parsed.port);
+  const phone = hub
+    .phones()
+    .find((p) => p.profile.wifiIp === parsed.host && p.profile.pairingPort === parsed.port);
   if (!phone?.wifiUp || hub.isDown(phone)) return "Failed: Unable to start pairing client.";
   const fault = phone.faults.get("pair");
   if (fault?.mode === "hang") {

@@ -31,7 +31,8 @@ export function packageBlock(phone: VirtualPhone, app: AppSpec): string {
     "    apkSigningVersion=3",
   ];
   // Vendors differ: some builds print the application's label fields inside each package block.
-  if (phone.profile.labelsInDump) lines.push(`    labelRes=${labelRes(app)} nonLocalizedLabel=${app.dumpLabel}`);
+  if (phone.profile.labelsInDump)
+    lines.push(`    labelRes=${labelRes(app)} nonLocalizedLabel=${app.dumpLabel}`);
   lines.push(
     `    applicationInfo=ApplicationInfo{${identity(`ai:${app.package}`)} ${app.package}}`,
     `    flags=[ ${app.system ? "SYSTEM " : ""}HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP ]`,

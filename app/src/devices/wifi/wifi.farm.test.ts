@@ -39,7 +39,9 @@ describe("switchToWifi on the farm", () => {
     expect(answer).toEqual({ ok: true, wifiSerial });
     // tcpip and connect are adb services, not shell commands: the phone's shell ran the first probe only.
     expect(ran).toEqual([["ip", "route"]]);
-    expect(log.lines[1]).toMatch(new RegExp(`^\\[ip route\\] .*src ${p.profile.wifiIp.replaceAll(".", "\\.")}`));
+    expect(log.lines[1]).toMatch(
+      new RegExp(`^\\[ip route\\] .*src ${p.profile.wifiIp.replaceAll(".", "\\.")}`),
+    );
     expect(log.lines[2]).toBe(`📍 ${p.serial}: IP = ${p.profile.wifiIp}`);
     expect(log.lines.at(-1)).toBe(`✅ ${p.serial} → WiFi ${wifiSerial}`);
     expect(await listed()).toContain(wifiSerial);
@@ -132,11 +134,13 @@ describe("pairDevice with a newer adb client", () => {
     expect(log.lines.filter((l) => l === "[pair] Enviando código...")).toHaveLength(1);
     expect(log.lines.at(-1)).toBe("✅ Vinculación exitosa");
     expect(log.lines.join("\n")).not.toContain(p.profile.pairingCode);
-    await expect(connectWifiDirect({ host: p.profile.wifiIp, port: p.profile.connectPort })).resolves.toEqual({
-      ok: true,
-      serial: `${p.profile.wifiIp}:${p.profile.connectPort}`,
-      hardwareSerial: p.profile.hardwareSerial,
-    });
+    await expect(connectWifiDirect({ host: p.profile.wifiIp, port: p.profile.connectPort })).resolves.toEqual(
+      {
+        ok: true,
+        serial: `${p.profile.wifiIp}:${p.profile.connectPort}`,
+        hardwareSerial: p.profile.hardwareSerial,
+      },
+    );
   });
 
   it("wrong code: the phone's failure text, ok false", async () => {
