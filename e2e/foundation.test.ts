@@ -1,11 +1,12 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSecrets } from "../app/src/bridge/auth.js";
 import { type Bridge, startBridge } from "../app/src/bridge/server.js";
+import { startFarm } from "../sim/farm.js";
 import { chromiumPath, launchBrowser, openConsole } from "./support/browser.js";
-import { ROOT, type RunningService, startService, waitFor } from "./support/service.js";
+import { farmVendor, ROOT, type RunningService, startService, waitFor } from "./support/service.js";
 
 const FIXTURE_DEVICES =
   "List of devices attached\nR58M1\tdevice\nR58M2\toffline\n192.168.1.20:5555\tdevice\n";
@@ -18,6 +19,23 @@ function fixtureAdb(dir: string): void {
     `#!/bin/sh\necho "$@" >> "${dir}/calls.log"\nif [ "$1" = devices ]; then printf '${FIXTURE_DEVICES.replaceAll("\n", "\\n").replaceAll("\t", "\\t")}'; fi\n`,
   );
   chmodSync(program, 0o755);
+}
+
+/** The direct children of a process, from /proc. */
+function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
+  const kids: Array<{ pid: number; comm: string }> = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const close = stat.lastIndexOf(")");
+      const ppid = Number(stat.slice(close + 2).split(" ")[1]);
+      if (ppid === pid) kids.push({ pid: Number(name), comm: stat.slice(stat.indexOf("(") + 1, close) });
+    } catch {
+      // The process ended between listing and reading.
+    }
+  }
+  return kids;
 }
 
 const calls = (service: RunningService) => {
@@ -148,6 +166,49 @@ describe("the window's life", () => {
       await service.stop();
     }
   }, 60_000);
+
+  it("ends every stream child of a live phone before it quits", async () => {
+    const farm = await startFarm({ phones: 1, controlPort: null });
+    const serial = farm.phones()[0]!.serial;
+    try {
+      const service = await startService({
+        vendor: farmVendor,
+        window: { open: true, browser: fixture },
+        env: {
+          ...browserEnv,
+          ...farm.env,
+          // The page starts one phone's stream, then the window stays open a while and closes.
+          FIXTURE_BROWSER_SCRIPT: `window.v2.startStream(${JSON.stringify(serial)})`,
+          FIXTURE_BROWSER_STAY_MS: "4000",
+        },
+        expectAddress: false,
+      });
+      try {
+        const pid = service.process.pid!;
+        const streaming = await waitFor(() => {
+          const kids = childrenOf(pid);
+          return kids.some((k) => k.comm.includes("ffmpeg")) && kids.some((k) => k.comm === "adb")
+            ? kids
+            : null;
+        }, 30_000);
+        expect(await service.exited).toBe(0);
+        await waitFor(
+          () => streaming.every((k) => !existsSync(`/proc/${k.pid}`)),
+          10_000,
+          () => "a child outlived the console",
+        );
+        await waitFor(
+          () => farm.forwards().length === 0,
+          10_000,
+          () => "a forward outlived the console",
+        );
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await farm.stop();
+    }
+  }, 90_000);
 
   it("keeps running and prints the address when the browser leaves before the page connected", async () => {
     const service = await startService({
