@@ -108,11 +108,6 @@ export function socketName(scid: number): string {
   return `scrcpy_${scid.toString(16).padStart(8, "0")}`;
 }
 
-/** A text is a WiFi serial for time-outs when it begins with four dot-separated numbers. */
-export function isWifiSerial(serial: string): boolean {
-  return /^\d+\.\d+\.\d+\.\d+/.test(serial);
-}
-
 /**
  * Connects to 127.0.0.1:port, trying again after `pauseMs` on each error, at most `attempts` times
  * and only while `alive()` holds. Answers null when no attempt connected.

@@ -11,6 +11,7 @@ import type { ChildProcess } from "node:child_process";
 import type net from "node:net";
 import { log, toRenderer } from "../bridge/push.js";
 import { ffmpegBin } from "../platform/ffmpeg.js";
+import { looksLikeWifi } from "../shared/serial-kinds.js";
 import type { StreamOptions, StreamStartResult } from "../shared/types.js";
 import { bin } from "../tools/bin.js";
 import { run } from "../tools/run.js";
@@ -25,7 +26,6 @@ import {
   ensureServerOnPhone,
   FORWARD_REMOVE_TIMEOUT_MS,
   FORWARD_TIMEOUT_MS,
-  isWifiSerial,
   removeForward,
   serverFile,
   serverFileExists,
@@ -139,7 +139,7 @@ export class StreamSession {
     log("🚀 Iniciando scrcpy-server...");
     this.startServer(adb, options);
 
-    const timing = isWifiSerial(serial) ? TIMING.wifi : TIMING.usb;
+    const timing = looksLikeWifi(serial) ? TIMING.wifi : TIMING.usb;
     log(`⏳ Esperando scrcpy-server (${timing.kind})...`);
     const ready = await waitForServerReady(this, timing.readyMs);
     this.alive();

@@ -1,8 +1,8 @@
+import { isMdnsSerial, isWifiSerial, mdnsHardwareSerial } from "../shared/serial-kinds.js";
 import type { DeviceRecord } from "../shared/types.js";
 import { bin } from "../tools/bin.js";
 import { run } from "../tools/run.js";
 import { parseDeviceList } from "./device-list.js";
-import { isMdnsSerial, isWifiSerial, mdnsHardwareSerial } from "./serial-kinds.js";
 
 const PROBE_TIMEOUT_MS = 2000;
 

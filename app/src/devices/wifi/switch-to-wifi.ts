@@ -6,8 +6,8 @@ import { log } from "../../bridge/push.js";
 import { adbHost, adbRun } from "../../control/adb.js";
 import { NO_DEVICE, serialOf } from "../../control/args.js";
 import type { OpResult } from "../../shared/catalogue.js";
+import { isWifiSerial } from "../../shared/serial-kinds.js";
 import { sleep } from "../../tools/sleep.js";
-import { isWifiSerial } from "../serial-kinds.js";
 import { getDeviceIp } from "./wifi-ip.js";
 
 /** The port every phone moved off USB by this console listens on. */
