@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +9,7 @@ import { handle, unregisterAll } from "./registry.js";
 import { type Bridge, startBridge } from "./server.js";
 
 let bridge: Bridge;
+let root: string;
 let dir: string;
 const secrets = makeSecrets();
 const calls: string[] = [];
@@ -40,9 +41,12 @@ function openSocket(headers: Record<string, string>): Promise<{ status: number; 
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-"));
+  // The page folder sits beside a file that must stay out of reach.
+  root = mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-"));
+  dir = path.join(root, "page");
+  mkdirSync(dir);
   writeFileSync(path.join(dir, "index.html"), "<p>page</p>");
-  writeFileSync(path.join(os.tmpdir(), "velmora-secret.txt"), "secret");
+  writeFileSync(path.join(root, "velmora-secret.txt"), "secret");
   unregisterAll();
   handle("listDevices", () => {
     calls.push("listDevices");
@@ -53,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bridge.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 const host = () => `127.0.0.1:${bridge.port}`;
