@@ -6,9 +6,9 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeSecrets } from "./bridge/auth.js";
-import { attachSink } from "./bridge/push.js";
+import { attachSink, toRenderer } from "./bridge/push.js";
 import { startBridge } from "./bridge/server.js";
-import { runShutdownHooks } from "./lifecycle.js";
+import { onShutdown, runShutdownHooks } from "./lifecycle.js";
 import { registerAllOperations } from "./operations.js";
 import { findBrowser, hasDisplay, launchBrowser } from "./platform/browser.js";
 import { settleFfmpeg } from "./platform/ffmpeg.js";
@@ -19,6 +19,8 @@ import { userDataDir } from "./platform/paths.js";
 import { readRuntimeFile, removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js";
 import { loadSettings } from "./settings.js";
 import { setVendor, vendorFor } from "./tools/vendor.js";
+import { registerUpdates } from "./updates/register.js";
+import { BUILD_VERSION } from "./updates/version.js";
 
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(codeDir, "..");
@@ -34,6 +36,19 @@ const settings = loadSettings(path.join(appDir, "settings.json"));
 const dataDir = userDataDir();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const profileDir = path.join(dataDir, "window-profile");
+
+// The update facility. Its quit ends the console as closing the window does, once start-up has
+// made that possible.
+let quit: () => void = () => process.exit(0);
+const updates = registerUpdates({
+  settings,
+  dataDir,
+  appRoot: path.resolve(appDir, ".."),
+  version: BUILD_VERSION,
+  push: toRenderer,
+  quit: () => quit(),
+  onShutdown,
+});
 
 /** Another console holds the port: open a window on it and leave. */
 function openOnRunning(): never {
@@ -80,6 +95,7 @@ async function start(): Promise<void> {
     await bridge.close();
     process.exit(0);
   };
+  quit = () => void shutdown();
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);
 
@@ -91,6 +107,7 @@ async function start(): Promise<void> {
     onClosed: shutdown,
   });
   window.show();
+  updates.attach();
 }
 
 start().catch((error) => {
