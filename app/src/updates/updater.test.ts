@@ -33,10 +33,9 @@ let tmp: string;
 let server: http.Server;
 let base: string;
 
-type Route =
-  | string
-  | { redirect: string }
-  | { body: Buffer | string; chunked?: boolean; cutAfter?: number; hold?: Promise<void> };
+/** How an archive is sent: without a length, cut after some bytes, or half of it held back. */
+type Sending = { chunked?: boolean; cutAfter?: number; hold?: Promise<void> };
+type Route = string | { redirect: string } | ({ body: Buffer | string } & Sending);
 const routes = new Map<string, Route>();
 
 beforeAll(async () => {
@@ -136,11 +135,11 @@ function serveFeed(version: string, file: { sha512: string; size: number }, note
 /** Serves `version` in the feed and its archive; `route` shapes how the archive is sent. */
 function serveUpdate(
   version: string,
-  options: { claims?: string; listed?: { sha512?: string; size?: number }; route?: Partial<Route> } = {},
+  options: { claims?: string; listed?: { sha512?: string; size?: number }; route?: Sending } = {},
 ) {
   const bytes = archive(version, options.claims);
   serveFeed(version, { sha512: sha512(bytes), size: bytes.length, ...options.listed });
-  routes.set(`/velmora-${version}-${TARGET}.tar.gz`, { body: bytes, ...options.route } as Route);
+  routes.set(`/velmora-${version}-${TARGET}.tar.gz`, { body: bytes, ...options.route });
   return bytes;
 }
 
@@ -180,10 +179,10 @@ describe("checking the feed", () => {
       /^No se pudo conectar con el servidor de actualizaciones \(ECONNREFUSED\)\.$/,
     ],
     ["a feed folder without the file", async () => base, /respondió 404/],
-    ["a file that is not a feed", async () => (routes.set("/latest.yml", "<html>"), base), /no es válido/],
+    ["a file that is not a feed", async () => serving("<html>"), /no es válido/],
     [
       "a redirect to a plain-http address elsewhere",
-      async () => (routes.set("/latest.yml", { redirect: "http://updates.example.com/latest.yml" }), base),
+      async () => serving({ redirect: "http://updates.example.com/latest.yml" }),
       /debe ser https: http:\/\/updates\.example\.com\/latest\.yml/,
     ],
     ["a plain-http feed elsewhere", async () => "http://updates.example.com/velmora/", /debe ser https/],
@@ -197,6 +196,11 @@ describe("checking the feed", () => {
     ]);
   });
 });
+
+function serving(feed: Route): string {
+  routes.set("/latest.yml", feed);
+  return base;
+}
 
 async function closedPortUrl(): Promise<string> {
   const probe = http.createServer();
