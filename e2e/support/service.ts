@@ -21,6 +21,8 @@ export interface ServiceOptions {
   port?: number;
   /** False when the test expects a window instead of the printed address. */
   expectAddress?: boolean;
+  /** More sections of the settings file (updates, ...). */
+  settings?: Record<string, unknown>;
 }
 
 export interface RunningService {
@@ -72,6 +74,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     JSON.stringify({
       bridge: { port },
       window: { open: options.window?.open ?? false, browser: options.window?.browser ?? "" },
+      ...options.settings,
     }),
   );
   const home = path.join(root, "home");

@@ -4,6 +4,7 @@
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
+import "./updates/updates.css";
 import { routePictureEvents } from "./decode/routing.js";
 import { installControl } from "./detail/install.js";
 import { byId } from "./dom.js";
@@ -15,6 +16,7 @@ import { log, mountLogStrip } from "./shell/log.js";
 import { classifyServiceLine } from "./shell/log-book.js";
 import { mountNav, setSettingsOpener } from "./shell/nav.js";
 import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js";
+import { installUpdates } from "./updates/install.js";
 import { installV2 } from "./v2.js";
 
 const v2 = installV2();
@@ -39,5 +41,8 @@ void grid.refreshDevices();
 
 applyTheme(storedTheme());
 applyLang(storedLang());
+
+// The version for the update button's tooltip, the update events, and the check 5 s from now.
+installUpdates({ updater: v2.updater, button: byId("btn-update"), dot: byId("update-dot") });
 
 document.documentElement.classList.remove("booting");
