@@ -24,14 +24,14 @@ import { setVendor, vendorFor } from "./tools/vendor.js";
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(codeDir, "..");
 
-// Loading: tools and operations are settled before any window exists.
+// Loading: tools, settings and operations are settled before any window exists.
 settleFfmpeg(appDir);
 const vendor = vendorFor(codeDir);
 setVendor(vendor);
 setUrlOpener((url) => void openPath(url));
-registerAllOperations();
-
 const settings = loadSettings(path.join(appDir, "settings.json"));
+registerAllOperations(settings);
+
 const dataDir = userDataDir();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const profileDir = path.join(dataDir, "window-profile");
