@@ -48,7 +48,7 @@ export type AuthResult = { ok: true; user: AccountUser } | Fail;
 export type SessionAnswer =
   { configured: false } | { configured: true; session: { user: AccountUser } | null };
 
-/** The update facility's status events, as the update dialog reads them. */
+/** One event of `updater.onStatus`; `type` says what happened and which fields come with it. */
 export type UpdateStatus =
   | { type: "checking" }
   | { type: "available"; version: string; notes: string }
@@ -57,7 +57,7 @@ export type UpdateStatus =
   | { type: "progress"; percent: number; speed: number }
   | { type: "ready"; version: string };
 
-export type UpdateStatusType = UpdateStatus["type"];
-
-/** The bot runner's configuration record; its fields belong to the bot view and the script. */
-export type BotConfig = Record<string, unknown>;
+/** The settings the page may see, answered by `settings.forPage`; never the account key. */
+export interface PageSettings {
+  store: { salesContactUrl: string };
+}

@@ -1,7 +1,7 @@
 /** The update dialog's seven states: what each one draws. No DOM here. */
-import type { UpdateStatusType } from "../../shared/types.js";
+import type { UpdateStatus } from "../../shared/types.js";
 
-export type DialogState = UpdateStatusType | "downloading";
+export type DialogState = UpdateStatus["type"] | "downloading";
 
 /** What a state shows of an event's fields. */
 export interface StateData {
