@@ -20,7 +20,6 @@ import { userDataDir } from "./platform/paths.js";
 import { removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js";
 import { loadSettings } from "./settings.js";
 import { setVendor, vendorFor } from "./tools/vendor.js";
-import { registerUpdates } from "./updates/register.js";
 import { BUILD_VERSION } from "./updates/version.js";
 
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
@@ -32,17 +31,14 @@ const vendor = vendorFor(codeDir);
 setVendor(vendor);
 setUrlOpener((url) => void openPath(url));
 const settings = loadSettings(path.join(appDir, "settings.json"));
-registerAllOperations(settings);
-
 const dataDir = userDataDir();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const profileDir = path.join(dataDir, "window-profile");
 
-// The update facility. Its quit ends the console as closing the window does, once start-up has
-// made that possible.
+// The update facility's quit ends the console as closing the window does, once start-up has made
+// that possible.
 let quit: () => void = () => process.exit(0);
-const updates = registerUpdates({
-  settings,
+const { updates } = registerAllOperations(settings, {
   dataDir,
   appRoot: path.resolve(appDir, ".."),
   version: BUILD_VERSION,

@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { dispatch, isRegistered } from "./bridge/registry.js";
 import { registerAllOperations } from "./operations.js";
@@ -8,7 +11,6 @@ import { OPERATION_NAMES, type OperationName } from "./shared/catalogue.js";
 // entry; until then the page's calls to them fault with "operación desconocida".
 const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {
   account: ["auth.login", "auth.register", "auth.logout", "auth.getSession"],
-  updates: ["updater.getVersion", "updater.check", "updater.download", "updater.install"],
   bots: ["bot.launch", "bot.run", "bot.stop"],
 };
 const notBuilt: readonly OperationName[] = Object.values(NOT_BUILT_YET).flat();
@@ -19,7 +21,18 @@ const settings: Settings = {
   store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
 };
 
-beforeAll(() => registerAllOperations(settings));
+beforeAll(() => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
+  const quiet = () => {};
+  registerAllOperations(settings, {
+    dataDir: dir,
+    appRoot: dir,
+    version: "0.0.0",
+    push: quiet,
+    quit: quiet,
+    onShutdown: quiet,
+  });
+});
 
 describe("the service's operations", () => {
   it("cover the catalogue: each name is registered or not built yet, never both", () => {

@@ -10,8 +10,14 @@ import { registerDevices } from "./devices/register.js";
 import { registerWifi } from "./devices/wifi/register.js";
 import { registerPlatformOperations } from "./platform/register.js";
 import { pageSettings, type Settings } from "./settings.js";
+import { registerUpdates, type Updates, type UpdatesHost } from "./updates/register.js";
 
-export function registerAllOperations(settings: Settings): void {
+/** What start-up still has to do with a subsystem once its operations are registered. */
+export interface Subsystems {
+  updates: Updates;
+}
+
+export function registerAllOperations(settings: Settings, updates: UpdatesHost): Subsystems {
   handle("settings.forPage", () => pageSettings(settings));
   registerPlatformOperations();
   registerDevices();
@@ -19,4 +25,5 @@ export function registerAllOperations(settings: Settings): void {
   registerControl();
   registerApps();
   registerCapture();
+  return { updates: registerUpdates({ settings, ...updates }) };
 }

@@ -21,6 +21,9 @@ export interface UpdatesWiring {
   onShutdown: (name: string, run: () => void) => void;
 }
 
+/** What the console hands the updates subsystem beside the settings. */
+export type UpdatesHost = Omit<UpdatesWiring, "settings">;
+
 export interface Updates {
   /** Called once the main window has been created. */
   attach(): void;
