@@ -31,11 +31,10 @@ function timingPane(b: NodeBinding): HTMLElement[] {
 }
 
 const logPane = () => [
-  el("div", { className: "nc-text" }, [
-    el("div", { text: "Sin ejecuciones aún." }),
-    el("br"),
-    el("div", { text: "El log aparecerá aquí cuando el script corra." }),
-  ]),
+  el("div", {
+    className: "nc-text nc-pre",
+    text: "Sin ejecuciones aún.\n\nEl log aparecerá aquí cuando el script corra.",
+  }),
 ];
 
 export class ConfigPanel {

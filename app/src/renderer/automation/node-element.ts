@@ -35,7 +35,7 @@ export function buildNodeElement(node: NeNode, def: NodeDef): HTMLElement {
       id: node.id,
       className: isStart ? "ne-node ne-start" : "ne-node",
       dataset: { type: node.type },
-      style: isStart ? {} : { "border-left-color": def.color },
+      style: isStart ? {} : { "--stripe": def.color },
     },
     [...body, ...ports],
   );
