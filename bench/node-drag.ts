@@ -51,7 +51,8 @@ const styles = readFileSync(path.join(root, "app", "src", "renderer", "styles.cs
 const html = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/styles.css">
 <link rel="stylesheet" href="/harness.css"><body><div id="workarea"><main id="views">
 <section id="main-layout"></section><section id="view-automation" class="view" hidden></section>
-<section id="view-node-editor" class="view" hidden></section></main></div>
+<section id="view-node-editor" class="view" hidden></section><section id="view-store" class="view" hidden>
+</section><section id="view-bot" class="view" hidden></section></main></div>
 <script type="module" src="/harness.js"></script></body>`;
 
 const server = createServer((req, res) => {

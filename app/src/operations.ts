@@ -3,13 +3,16 @@
  * here answer with the "operación desconocida" fault.
  */
 import { registerApps } from "./apps/register.js";
+import { handle } from "./bridge/registry.js";
 import { registerCapture } from "./capture/register.js";
 import { registerControl } from "./control/register.js";
 import { registerDevices } from "./devices/register.js";
 import { registerWifi } from "./devices/wifi/register.js";
 import { registerPlatformOperations } from "./platform/register.js";
+import { pageSettings, type Settings } from "./settings.js";
 
-export function registerAllOperations(): void {
+export function registerAllOperations(settings: Settings): void {
+  handle("settings.forPage", () => pageSettings(settings));
   registerPlatformOperations();
   registerDevices();
   registerWifi();

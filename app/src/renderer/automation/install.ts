@@ -2,7 +2,9 @@
  * Puts the automation view and the node editor on the page. Everything it needs comes in through
  * its arguments; what the engine and saving build on comes back in the handle.
  */
+import type { readJson, writeJson } from "../local-store.js";
 import type { LogKind } from "../shell/log.js";
+import type { ViewKey } from "../shell/views.js";
 import { NeCanvas } from "./canvas.js";
 import { ConfigPanel } from "./config-panel.js";
 import type { PanelV2 } from "./device-actions.js";
@@ -27,8 +29,12 @@ export interface AutomationDeps {
   selection: { readonly selectedSerial: string };
   /** The grid's thumbnail streams: their serials are "every phone" for "▶ Run All". */
   streams: ReadonlyMap<string, unknown>;
-  store: { read(key: string): string | null; write(key: string, value: string): void };
-  views: { main: HTMLElement; automation: HTMLElement; editor: HTMLElement };
+  /** The typed local store, where saved automations and the history live. */
+  store: { readJson: typeof readJson; writeJson: typeof writeJson };
+  /** The shell's view switch: the automation view and the node editor are rows of its table. */
+  showView(key: Extract<ViewKey, "automation" | "node-editor">): void;
+  /** The two views' elements, filled here. */
+  elements: { automation: HTMLElement; editor: HTMLElement };
 }
 
 export interface AutomationEditor {
@@ -45,10 +51,10 @@ export interface AutomationEditor {
 }
 
 export function installAutomation(deps: AutomationDeps): AutomationEditor {
-  const { views } = deps;
+  const { elements } = deps;
   const graph = new AutomationGraph();
-  const home = buildAutomationView(views.automation);
-  const editor = buildEditorView(views.editor);
+  const home = buildAutomationView(elements.automation);
+  const editor = buildEditorView(elements.editor);
   const drag: PaletteDrag = { nePaletteDragType: null };
   const panel = new ConfigPanel(
     editor.config,
@@ -56,13 +62,11 @@ export function installAutomation(deps: AutomationDeps): AutomationEditor {
     { v2: deps.v2, selectedSerial: () => deps.selection.selectedSerial },
     () => canvas.closeNodeConfig(),
   );
-  const canvas = new NeCanvas(editor, graph, panel, drag, () => !views.editor.hidden);
+  const canvas = new NeCanvas(editor, graph, panel, drag, () => !elements.editor.hidden);
   let startPending = false;
 
   const openNodeEditor = () => {
-    views.main.hidden = true;
-    views.automation.hidden = true;
-    views.editor.hidden = false;
+    deps.showView("node-editor");
     buildPalette(editor.palette, drag);
     if (graph.neNodes.length > 0 || startPending) return;
     startPending = true;
@@ -72,10 +76,7 @@ export function installAutomation(deps: AutomationDeps): AutomationEditor {
       if (graph.neNodes.length === 0) canvas.createNeNode("start", START_AT.x, START_AT.y);
     }, START_DELAY_MS);
   };
-  const closeNodeEditor = () => {
-    views.editor.hidden = true;
-    views.automation.hidden = false;
-  };
+  const closeNodeEditor = () => deps.showView("automation");
   const autoTab = (name: "saved") => {
     if (name !== "saved") return;
     home.savedPanel.hidden = false;
