@@ -1,19 +1,24 @@
 /**
- * Registers every request operation of the subsystems built so far. Operations not registered
- * here answer with the "operación desconocida" fault.
+ * Registers every request operation of the subsystems built so far, each handed the service's
+ * context. Operations not registered here answer with the "operación desconocida" fault.
  */
 import { registerApps } from "./apps/register.js";
+import { handle } from "./bridge/registry.js";
 import { registerCapture } from "./capture/register.js";
 import { registerControl } from "./control/register.js";
 import { registerDevices } from "./devices/register.js";
 import { registerWifi } from "./devices/wifi/register.js";
-import { registerPlatformOperations } from "./platform/register.js";
+import { openExternal } from "./platform/open-external.js";
+import type { ServiceContext } from "./service-context.js";
 
-export function registerAllOperations(): void {
-  registerPlatformOperations();
-  registerDevices();
-  registerWifi();
-  registerControl();
-  registerApps();
-  registerCapture();
+export function registerAllOperations(ctx: ServiceContext): void {
+  handle("shell.openExternal", (url) => {
+    openExternal(url);
+    return undefined;
+  });
+  registerDevices(ctx);
+  registerWifi(ctx);
+  registerControl(ctx);
+  registerApps(ctx);
+  registerCapture(ctx);
 }

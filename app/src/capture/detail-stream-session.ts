@@ -7,9 +7,9 @@ import type { ChildProcess } from "node:child_process";
 import type net from "node:net";
 import { log, toRenderer } from "../bridge/push.js";
 import { bin } from "../tools/bin.js";
+import { startChild, terminate } from "../tools/child-process.js";
 import { run } from "../tools/run.js";
 import { sleep } from "../tools/sleep.js";
-import { startChild, terminate } from "./children.js";
 import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
 import {
   connectSocket,
