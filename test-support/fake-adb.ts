@@ -8,6 +8,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { shellQuote } from "../app/src/tools/shell-quote.js";
 import { setVendor } from "../app/src/tools/vendor.js";
 
 /** What a call answers. */
@@ -141,8 +142,11 @@ export class FakeAdb {
     this.callsFile = path.join(this.dir, "fake-adb.calls");
     writeFileSync(this.callsFile, "");
     this.setRules(rules);
+    // The logic is CommonJS whatever package the tool folder sits in; "adb" only starts it.
+    const logic = path.join(this.dir, "fake-adb.cjs");
+    writeFileSync(logic, PROGRAM);
     const program = path.join(this.dir, "adb");
-    writeFileSync(program, `#!${process.execPath}\n${PROGRAM}`);
+    writeFileSync(program, `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(logic)} "$@"\n`);
     chmodSync(program, 0o755);
     setVendor(this.dir);
   }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppSpec, USER_APPS } from "../../../sim/phone/apps.js";
 import { testContext } from "../../../test-support/context.js";
-import { commandsDuring, type FarmHarness, farmHarness } from "../control/farm-harness.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { setOpenFileDialog } from "../platform/open-file-dialog.js";
 import { clearData, forceStop, uninstall } from "./app-commands.js";
 import { installApk } from "./install-apk.js";

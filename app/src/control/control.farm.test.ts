@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { setOpener } from "../platform/opener.js";
-import { commandsDuring, type FarmHarness, farmHarness } from "./farm-harness.js";
 import { expandNotifications, sendKey, sendText, swipe, tap } from "./input.js";
 import { screenshot, setPicturesDir } from "./screenshot.js";
 

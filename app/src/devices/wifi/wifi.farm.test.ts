@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writePairingAdb } from "../../../../sim/pair-adb.js";
 import { captureLog, testContext } from "../../../../test-support/context.js";
-import { commandsDuring, type FarmHarness, farmHarness } from "../../control/farm-harness.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../../../../test-support/farm-harness.js";
 import { connectWifiDirect } from "./connect-wifi-direct.js";
 import { getHardwareSerial } from "./hardware-serial.js";
 import { pairDevice } from "./pair-device.js";
