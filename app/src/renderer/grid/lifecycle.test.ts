@@ -371,6 +371,24 @@ describe("a phone's move to WiFi", () => {
     },
   );
 
+  it("keeps the WiFi serial's card for the move when the poll's own start fails while the move waits", async () => {
+    const { grid, state, cards } = setUp();
+    state.devices = [WIFI];
+    state.stream = () => FAIL;
+    state.holdStreams = true;
+    const poll = grid.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    const move = grid.startWifiStream(WIFI);
+    state.released.shift()?.();
+    await finish(poll);
+    state.stream = () => OK;
+    await vi.advanceTimersByTimeAsync(0);
+    state.released.shift()?.();
+    expect(await finish(move)).toEqual({ ok: true });
+    expect(cards.serials()).toEqual([WIFI]);
+    expect(streams.get(WIFI)?.canvas).toBe(cards.parts(WIFI)?.canvas);
+  });
+
   it("answers the service's error, or the lost card, and keeps no entry", async () => {
     const { grid, state, cards } = setUp();
     state.stream = () => ({ ok: false, error: "No encontré scrcpy-server" });

@@ -102,6 +102,8 @@ export class DeviceGrid {
   private readonly log: (message: string, kind?: LogKind) => void;
   /** serial → the end of the last start asked for it; later starts wait for it. */
   private readonly starting = new Map<string, Promise<unknown>>();
+  /** serial → how many starts are under way or waiting. */
+  private readonly pending = new Map<string, number>();
 
   constructor(deps: GridDeps) {
     this.v2 = deps.v2;
@@ -188,7 +190,8 @@ export class DeviceGrid {
           if (mode) {
             this.log(`✅ Auto-conectado: ${serial} (${mode})`, "hi");
             this.cards.hidePlaceholder(serial);
-          } else {
+          } else if (!this.pending.has(serial)) {
+            // A start still waiting (a search's, a move to WiFi) keeps the card it will draw into.
             this.cards.remove(serial);
           }
         }),
@@ -246,9 +249,9 @@ export class DeviceGrid {
    */
   async startWifiStream(serial: string): Promise<WifiStart> {
     this.cards.add(serial);
-    const parts = this.cards.parts(serial);
-    if (!parts) return { ok: false, error: CARD_GONE };
     return this.oneAtATime(serial, async (): Promise<WifiStart> => {
+      const parts = this.cards.parts(serial);
+      if (!parts) return { ok: false, error: CARD_GONE };
       let answer: Awaited<ReturnType<GridV2["startStream"]>>;
       try {
         answer = await this.v2.startStream(serial, getStreamSettings());
@@ -340,7 +343,16 @@ export class DeviceGrid {
 
   /** Runs `start` once every start asked earlier for the serial has ended. */
   private oneAtATime<T>(serial: string, start: () => Promise<T>): Promise<T> {
-    const run = (this.starting.get(serial) ?? Promise.resolve()).then(start);
+    this.pending.set(serial, (this.pending.get(serial) ?? 0) + 1);
+    const run = (this.starting.get(serial) ?? Promise.resolve()).then(async () => {
+      try {
+        return await start();
+      } finally {
+        const left = (this.pending.get(serial) ?? 1) - 1;
+        if (left > 0) this.pending.set(serial, left);
+        else this.pending.delete(serial);
+      }
+    });
     const end = run.catch(() => {});
     this.starting.set(serial, end);
     void end.then(() => {
