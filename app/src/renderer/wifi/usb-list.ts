@@ -82,7 +82,7 @@ export class UsbList implements UsbRows {
     this.buttons.set(serial, button);
     return el("div", { className: "wifi-row", dataset: { serial } }, [
       el("div", { className: "wifi-row-text" }, [
-        el("b", { className: "wifi-row-serial", text: serial }),
+        el("b", { className: "wifi-row-serial", text: serial, title: serial }),
         el("span", { className: "wifi-row-kind", text: "USB · ADB" }),
       ]),
       button,
