@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { testContext } from "../../test-support/context.js";
 import { dispatch, isRegistered } from "./bridge/registry.js";
 import { registerAllOperations } from "./operations.js";
 import { DEFAULT_SETTINGS, type Settings } from "./settings.js";
@@ -23,15 +24,7 @@ const settings: Settings = {
 
 beforeAll(() => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
-  const quiet = () => {};
-  registerAllOperations(settings, {
-    dataDir: dir,
-    appRoot: dir,
-    version: "0.0.0",
-    push: quiet,
-    quit: quiet,
-    onShutdown: quiet,
-  });
+  registerAllOperations(testContext(settings), { dataDir: dir, appRoot: dir, version: "0.0.0" });
 });
 
 describe("the service's operations", () => {

@@ -5,54 +5,55 @@
  */
 import path from "node:path";
 import { handle } from "../bridge/registry.js";
-import type { UpdateStatus } from "../shared/types.js";
+import type { ServiceContext } from "../service-context.js";
 import { InstallLayout } from "./install-layout.js";
 import { Updater } from "./updater.js";
 
-export interface UpdatesWiring {
-  settings: { updates: { feedUrl: string } };
+/** What of the service's context the updates use. */
+export type UpdatesContext = Pick<ServiceContext, "settings" | "toRenderer"> & {
+  shutdown: Pick<ServiceContext["shutdown"], "quit" | "onShutdown">;
+};
+
+/** What the console tells the updates beside its context. */
+export interface UpdatesHost {
   /** The per-user data folder; downloads wait in its "updates" folder until they are checked. */
   dataDir: string;
   /** The folder holding app/ (and vendor/): in an installed build, one version's folder. */
   appRoot: string;
+  /** The running version. */
   version: string;
-  push: (event: "updater.onStatus", status: UpdateStatus) => void;
-  quit: () => void;
-  onShutdown: (name: string, run: () => void) => void;
 }
-
-/** What the console hands the updates subsystem beside the settings. */
-export type UpdatesHost = Omit<UpdatesWiring, "settings">;
 
 export interface Updates {
   /** Called once the main window has been created. */
   attach(): void;
 }
 
-export function registerUpdates(wiring: UpdatesWiring): Updates {
-  const layout = InstallLayout.detect(wiring.appRoot);
+export function registerUpdates(ctx: UpdatesContext, host: UpdatesHost): Updates {
+  const layout = InstallLayout.detect(host.appRoot);
   let attached = false;
   const updater = new Updater({
-    feedUrl: wiring.settings.updates.feedUrl,
-    version: wiring.version,
+    feedUrl: ctx.settings.updates.feedUrl,
+    version: host.version,
     layout,
-    downloadDir: path.join(wiring.dataDir, "updates"),
+    downloadDir: path.join(host.dataDir, "updates"),
     // Until the window exists (and forever in a copy that cannot update) nothing is sent.
     emit: (status) => {
-      if (attached) wiring.push("updater.onStatus", status);
+      if (attached) ctx.toRenderer("updater.onStatus", status);
     },
-    quit: wiring.quit,
+    // The launcher starts the new version once this run has ended.
+    quit: () => void ctx.shutdown.quit(),
   });
   updater.removeLeftovers();
 
-  handle("updater.getVersion", () => wiring.version);
+  handle("updater.getVersion", () => host.version);
   handle("updater.check", () => updater.check());
   handle("updater.download", () => updater.download());
   handle("updater.install", () => {
     updater.install();
     return undefined;
   });
-  wiring.onShutdown("updates", () => updater.installAtQuit());
+  ctx.shutdown.onShutdown("updates", () => updater.installAtQuit());
 
   return {
     attach() {

@@ -20,9 +20,10 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { stringify } from "yaml";
 import { dispatch, unregisterAll } from "../bridge/registry.js";
+import { DEFAULT_SETTINGS } from "../settings.js";
 import type { UpdateStatus } from "../shared/types.js";
 import { InstallLayout } from "./install-layout.js";
-import { registerUpdates } from "./register.js";
+import { registerUpdates, type UpdatesContext } from "./register.js";
 import { UPDATE_TEXT, Updater } from "./updater.js";
 
 const TARGET = "linux-x64";
@@ -361,16 +362,14 @@ describe("a copy that cannot update", () => {
   it("sends status events only from an installed build, once its window exists", async () => {
     serveFeed("1.0.0", { sha512: sha512(Buffer.from("x")), size: 1 });
     const pushed: UpdateStatus[] = [];
+    const ctx: UpdatesContext = {
+      settings: { ...DEFAULT_SETTINGS, updates: { feedUrl: base } },
+      toRenderer: ((_event: string, status: UpdateStatus) =>
+        void pushed.push(status)) as UpdatesContext["toRenderer"],
+      shutdown: { quit: async () => {}, onShutdown: () => {} },
+    };
     const wire = (appRoot: string) =>
-      registerUpdates({
-        settings: { updates: { feedUrl: base } },
-        dataDir: mkdtempSync(path.join(tmp, "data-")),
-        appRoot,
-        version: "1.0.0",
-        push: (_event, status) => pushed.push(status),
-        quit: () => {},
-        onShutdown: () => {},
-      });
+      registerUpdates(ctx, { dataDir: mkdtempSync(path.join(tmp, "data-")), appRoot, version: "1.0.0" });
 
     const development = wire(mkdtempSync(path.join(tmp, "repo-")));
     development.attach();
