@@ -29,6 +29,7 @@ import {
 } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import type { ChildRegistry } from "../tools/child-registry.js";
 import { run } from "../tools/run.js";
 
 /** The installed-build marker, in every version's folder. A development copy has none. */
@@ -144,14 +145,15 @@ export class InstallLayout {
    * Unpacks a checked archive beside the installed versions and moves its version folder into
    * place as versions/{version}. Nothing the launcher reads changes here.
    */
-  async stage(archive: string, version: string): Promise<void> {
+  async stage(archive: string, version: string, children?: ChildRegistry): Promise<void> {
     const target = path.join(this.versionsDir, version);
     if (target === this.versionRoot || version === this.currentName())
       throw new Error(`La versión ${version} ya es la instalada.`);
     const staging = mkdtempSync(path.join(this.versionsDir, STAGING_PREFIX));
     try {
       // GNU tar keeps every member inside -C (it refuses "../" and absolute names).
-      const untar = await run("tar", ["-xzf", archive, "-C", staging, "--no-same-owner"], UNPACK_TIMEOUT_MS);
+      const args = ["-xzf", archive, "-C", staging, "--no-same-owner"];
+      const untar = await run("tar", args, UNPACK_TIMEOUT_MS, children ? { children } : {});
       if (!untar.ok)
         throw new Error(
           `No se pudo desempaquetar la actualización${untar.stderr ? `: ${untar.stderr}` : "."}`,

@@ -10,7 +10,7 @@ import { InstallLayout } from "./install-layout.js";
 import { Updater } from "./updater.js";
 
 /** What of the service's context the updates use. */
-export type UpdatesContext = Pick<ServiceContext, "settings" | "toRenderer"> & {
+export type UpdatesContext = Pick<ServiceContext, "settings" | "toRenderer" | "children"> & {
   shutdown: Pick<ServiceContext["shutdown"], "quit" | "onShutdown">;
 };
 
@@ -37,6 +37,7 @@ export function registerUpdates(ctx: UpdatesContext, host: UpdatesHost): Updates
     version: host.version,
     layout,
     downloadDir: path.join(host.dataDir, "updates"),
+    children: ctx.children,
     // Until the window exists (and forever in a copy that cannot update) nothing is sent.
     emit: (status) => {
       if (attached) ctx.toRenderer("updater.onStatus", status);

@@ -22,6 +22,7 @@ import { stringify } from "yaml";
 import { dispatch, unregisterAll } from "../bridge/registry.js";
 import { DEFAULT_SETTINGS } from "../settings.js";
 import type { UpdateStatus } from "../shared/types.js";
+import { ChildRegistry } from "../tools/child-registry.js";
 import { InstallLayout } from "./install-layout.js";
 import { registerUpdates, type UpdatesContext } from "./register.js";
 import { UPDATE_TEXT, Updater } from "./updater.js";
@@ -366,6 +367,7 @@ describe("a copy that cannot update", () => {
       settings: { ...DEFAULT_SETTINGS, updates: { feedUrl: base } },
       toRenderer: ((_event: string, status: UpdateStatus) =>
         void pushed.push(status)) as UpdatesContext["toRenderer"],
+      children: new ChildRegistry(),
       shutdown: { quit: async () => {}, onShutdown: () => {} },
     };
     const wire = (appRoot: string) =>

@@ -10,6 +10,7 @@ import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import semver from "semver";
 import type { UpdateStatus } from "../shared/types.js";
+import type { ChildRegistry } from "../tools/child-registry.js";
 import { addressProblem, type FeedEntry, feedFileUrl, MAX_FEED_BYTES, parseFeed, pickFile } from "./feed.js";
 import { downloadFile, getText } from "./http.js";
 import type { InstallLayout } from "./install-layout.js";
@@ -39,6 +40,8 @@ export interface UpdaterOptions {
   emit: (status: UpdateStatus) => void;
   /** Ends the console; the launcher then starts the version that `current` names. */
   quit: () => void;
+  /** Where the unpacking child is recorded, so that shutdown ends it. */
+  children?: ChildRegistry;
   /** Tests shorten the idle time-out of the feed's connections. */
   idleMs?: number;
 }
@@ -184,7 +187,7 @@ export class Updater {
       meter.finish();
       if (this.staged) layout.discard(this.staged);
       this.staged = null;
-      await layout.stage(part, entry.version);
+      await layout.stage(part, entry.version, this.options.children);
       this.staged = entry.version;
       this.options.emit({ type: "ready", version: entry.version });
       return { ok: true };
