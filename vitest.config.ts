@@ -11,7 +11,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/src/**/*.test.ts", "sim/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "app/src/**/*.test.ts",
+            "account-service/**/*.test.ts",
+            "sim/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           sequence: { groupOrder: 0 },

@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { registerAccount } from "./account/register.js";
 import { makeSecrets } from "./bridge/auth.js";
 import { attachSink } from "./bridge/push.js";
 import { startBridge } from "./bridge/server.js";
@@ -33,6 +34,8 @@ registerAllOperations();
 const settings = loadSettings(path.join(appDir, "settings.json"));
 const dataDir = userDataDir();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+// Sign-in: the account client and its session file are set up once, before the window opens.
+registerAccount(settings.account, dataDir, (line) => console.warn(line));
 const profileDir = path.join(dataDir, "window-profile");
 
 /** Another console holds the port: open a window on it and leave. */

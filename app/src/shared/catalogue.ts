@@ -10,6 +10,7 @@ import type {
   DeviceRecord,
   Fail,
   PackageArg,
+  RegisterResult,
   SerialArg,
   SessionAnswer,
   StreamOptions,
@@ -64,7 +65,7 @@ export interface Operations {
   "app.forceStop": Op<[PackageArg], AdbRunRecord>;
   "shell.openExternal": Op<[url: string], undefined>;
   "auth.login": Op<[{ email: string; password: string }], AuthResult>;
-  "auth.register": Op<[{ email: string; password: string }], AuthResult>;
+  "auth.register": Op<[{ email: string; password: string }], RegisterResult>;
   "auth.logout": Op<[], { ok: true }>;
   "auth.getSession": Op<[], SessionAnswer>;
   "updater.getVersion": Op<[], string>;
