@@ -116,7 +116,8 @@ describe("byte events", () => {
   });
 
   it("reach subscribers as (serial, Uint8Array), other events with their bare arguments", async () => {
-    const page = await openConsole(browser, bridge.address);
+    // A bare bridge has no sign-in operations: the overlay stays, the socket is all this needs.
+    const page = await openConsole(browser, bridge.address, { signedIn: false });
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;

@@ -1,9 +1,11 @@
 /**
  * The page's start-up, in one pass before it is first shown: event subscriptions, the device
- * polling and first search, then the stored theme and language, then the page is revealed.
+ * polling and first search, the sign-in overlay (which asks for a stored session), then the stored
+ * theme and language, then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
+import { installAccount } from "./account/install.js";
 import { routePictureEvents } from "./decode/routing.js";
 import { installControl } from "./detail/install.js";
 import { byId } from "./dom.js";
@@ -36,6 +38,13 @@ const grid = installGrid(v2);
 installControl(v2);
 grid.startPolling();
 void grid.refreshDevices();
+
+// Sign-in: the overlay covers the page until a login or a stored session lets the user in.
+installAccount({
+  auth: v2.auth,
+  host: document.body,
+  topBar: { email: byId("user-email"), logout: byId<HTMLButtonElement>("btn-logout") },
+});
 
 applyTheme(storedTheme());
 applyLang(storedLang());
