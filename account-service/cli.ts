@@ -5,12 +5,8 @@
  *   npm run account -- [--port 27171] [--data FOLDER] [--token-seconds 3600]
  */
 import path from "node:path";
-import { userDataDir } from "../app/src/platform/paths.js";
+import { DEFAULT_PORT, defaultDataDir } from "./defaults.js";
 import { startAccountService } from "./server.js";
-
-export const DEFAULT_PORT = 27171;
-/** Where the demo and `npm run account` keep their users, beside the console's own files. */
-export const defaultDataDir = () => path.join(userDataDir(), "account-service");
 
 const USAGE = "uso: npm run account -- [--port N] [--data CARPETA] [--token-seconds N]";
 

@@ -64,7 +64,9 @@ describe("the console without a window", () => {
     expect(service.address).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${service.port}/\\?token=[\\w-]{20,}$`),
     );
-    const page = await openConsole(browser, service.address);
+    // Only the bridge matters here: the page is closed before its grid starts streams on the
+    // fixture adb, whose calls the next test counts.
+    const page = await openConsole(browser, service.address, { signedIn: false });
     expect(new URL(page.url()).search).toBe("");
     const answer = await page.evaluate(() => window.v2.listDevices());
     expect(answer).toEqual({
