@@ -1,9 +1,11 @@
+import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSecrets } from "../app/src/bridge/auth.js";
-import { type Bridge, startBridge } from "../app/src/bridge/server.js";
+import { type Bridge, listen, startBridge } from "../app/src/bridge/server.js";
 import { startFarm } from "../sim/farm.js";
 import { chromiumPath, launchBrowser, openConsole } from "./support/browser.js";
 import { farmVendor, ROOT, type RunningService, startService, waitFor } from "./support/service.js";
@@ -104,6 +106,48 @@ describe("the console without a window", () => {
     await page.close();
     expect(outcome).toBe("refused");
     expect(calls(service)).toBe(before);
+  });
+});
+
+describe("a second start", () => {
+  it("prints a fresh address of the running console that opens it, once", async () => {
+    const service = await startService({ vendor: fixtureAdb });
+    try {
+      const second = spawn(process.execPath, [path.join(service.root, "app", "dist", "main.js")], {
+        env: { ...process.env, HOME: service.home, XDG_CONFIG_HOME: path.join(service.home, ".config") },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      second.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => second.on("exit", resolve));
+      expect(code).toBe(0);
+      const address = /Abrí la consola en: (\S+)/.exec(output)?.[1];
+      expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${service.port}/\\?token=`));
+      expect(address).not.toBe(service.address);
+      const page = await openConsole(browser, address!);
+      await page.close();
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("says the port is held by another program and fails when a squatter holds it", async () => {
+    const squatter = createServer((_req, res) => res.end("{}"));
+    const port = await listen(squatter, 0);
+    try {
+      const service = await startService({ vendor: fixtureAdb, port, expectAddress: false });
+      try {
+        expect(await service.exited).toBe(1);
+        expect(service.output()).toContain(`El puerto ${port} está ocupado por otro programa`);
+        expect(service.output()).not.toContain("Abrí la consola en");
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
   });
 });
 

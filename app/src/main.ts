@@ -5,9 +5,9 @@
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { registerAccount } from "./account/register.js";
 import { makeSecrets } from "./bridge/auth.js";
 import { attachSink } from "./bridge/push.js";
+import { askRunningConsole } from "./bridge/second-start.js";
 import { startBridge } from "./bridge/server.js";
 import { runShutdownHooks } from "./lifecycle.js";
 import { registerAllOperations } from "./operations.js";
@@ -17,39 +17,41 @@ import { MainWindow } from "./platform/main-window.js";
 import { setUrlOpener } from "./platform/open-external.js";
 import { openPath } from "./platform/opener.js";
 import { userDataDir } from "./platform/paths.js";
-import { readRuntimeFile, removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js";
+import { removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js";
 import { loadSettings } from "./settings.js";
 import { setVendor, vendorFor } from "./tools/vendor.js";
 
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(codeDir, "..");
 
-// Loading: tools and operations are settled before any window exists.
+// Loading: tools, settings and operations are settled before any window exists.
 settleFfmpeg(appDir);
 const vendor = vendorFor(codeDir);
 setVendor(vendor);
 setUrlOpener((url) => void openPath(url));
-registerAllOperations();
-
 const settings = loadSettings(path.join(appDir, "settings.json"));
 const dataDir = userDataDir();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-// Sign-in: the account client and its session file are set up once, before the window opens.
-registerAccount(settings.account, dataDir, (line) => console.warn(line));
+// The account client and its session file (in the data folder) are set up here too.
+registerAllOperations(settings, dataDir);
+
 const profileDir = path.join(dataDir, "window-profile");
 
-/** Another console holds the port: open a window on it and leave. */
-function openOnRunning(): never {
-  const running = readRuntimeFile(dataDir);
-  if (!running || running.port !== settings.bridge.port) {
+/**
+ * Something holds the port: when it proves to be our running console, open a window on it and
+ * leave; anything else is another program, and the console cannot start.
+ */
+async function openOnRunning(): Promise<never> {
+  const address = await askRunningConsole(dataDir, settings.bridge.port);
+  if (!address) {
     console.error(
       `El puerto ${settings.bridge.port} está ocupado por otro programa; no pude abrir la consola.`,
     );
     process.exit(1);
   }
   const browser = settings.window.open && hasDisplay() ? findBrowser(settings.window.browser) : null;
-  if (browser) launchBrowser(browser, running.address, profileDir).unref();
-  else console.log(`Abrí la consola en: ${running.address}`);
+  if (browser) launchBrowser(browser, address, profileDir).unref();
+  else console.log(`Abrí la consola en: ${address}`);
   process.exit(0);
 }
 
@@ -57,20 +59,21 @@ async function start(): Promise<void> {
   const iconFile = path.join(vendor, "velmora.ico");
   let window: MainWindow | null = null;
   let bridge: Awaited<ReturnType<typeof startBridge>>;
+  const secrets = makeSecrets();
   try {
     bridge = await startBridge({
       port: settings.bridge.port,
-      secrets: makeSecrets(),
+      secrets,
       rendererDir: path.join(codeDir, "renderer"),
       ...(existsSync(iconFile) ? { iconFile } : {}),
       onConnect: () => window?.pageDidConnect(),
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") openOnRunning();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") await openOnRunning();
     throw error;
   }
   attachSink(bridge.push);
-  writeRuntimeFile(dataDir, { port: bridge.port, address: bridge.address, pid: process.pid });
+  writeRuntimeFile(dataDir, { port: bridge.port, pid: process.pid, secret: secrets.secret });
 
   let stopping = false;
   const shutdown = async () => {
@@ -87,7 +90,7 @@ async function start(): Promise<void> {
   process.on("SIGTERM", shutdown);
 
   window = new MainWindow({
-    address: bridge.address,
+    address: bridge.freshAddress,
     open: settings.window.open,
     browser: settings.window.browser,
     profileDir,

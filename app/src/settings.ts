@@ -3,6 +3,7 @@
  * members fall back to their defaults, so a broken file never keeps the console from starting.
  */
 import { readFileSync } from "node:fs";
+import type { PageSettings } from "./shared/types.js";
 
 export interface Settings {
   account: { url: string; publicKey: string };
@@ -64,4 +65,9 @@ export function loadSettings(file: string): Settings {
   } catch {
     return parseSettings("{}");
   }
+}
+
+/** The answer of `settings.forPage`: only what the page may see, never the account key. */
+export function pageSettings(settings: Settings): PageSettings {
+  return { store: { salesContactUrl: settings.store.salesContactUrl } };
 }

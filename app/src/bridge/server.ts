@@ -13,8 +13,11 @@ import {
   hostAllowed,
   originAllowed,
   readCookie,
+  requestTarget,
   sameSecret,
+  secretProof,
   sessionCookieHeader,
+  TokenBook,
 } from "./auth.js";
 import { Outbound } from "./outbound.js";
 import { dispatch } from "./registry.js";
@@ -28,12 +31,19 @@ export interface BridgeOptions {
   iconFile?: string;
   onConnect?: () => void;
   onDisconnect?: () => void;
+  /** Lifetime of an address's token; the default suits a person opening it by hand. */
+  tokenTtlMs?: number;
 }
+
+/** Where a second start of the console asks, with the lasting secret, for a fresh address. */
+export const FRESH_ADDRESS_PATH = "/fresh-address";
 
 export interface Bridge {
   readonly port: number;
-  /** The address with the token: opening it once buys the page its cookie. */
+  /** The first address with a token: opening it once, within minutes, buys the page its cookie. */
   readonly address: string;
+  /** Another single-use address, for a window opened later. */
+  freshAddress(): string;
   push<K extends EventName>(event: K, ...args: Events[K]): void;
   connections(): number;
   close(): Promise<void>;
@@ -52,8 +62,43 @@ function refuse(res: ServerResponse): void {
   res.end("Prohibido");
 }
 
-function refuseUpgrade(socket: Duplex): void {
-  socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+function refuseUpgrade(socket: Duplex, status = "403 Forbidden"): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function badRequest(res: ServerResponse): void {
+  res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+  res.end("Petición inválida");
+}
+
+/** A token that was already used or is too old: say what to do instead of a bare refusal. */
+function staleToken(res: ServerResponse): void {
+  res.writeHead(403, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+  res.end("Este enlace ya se usó o venció. Volvé a iniciar Velmora para abrir la consola.");
+}
+
+/** Last line of defence: nothing a request carries may end the console. */
+function guarded<A extends unknown[]>(
+  name: string,
+  onFault: (...args: A) => void,
+  fn: (...args: A) => unknown,
+) {
+  return (...args: A): void => {
+    const fault = (error: unknown) => {
+      console.error(`[bridge] fallo al atender ${name}:`, error instanceof Error ? error.message : error);
+      try {
+        onFault(...args);
+      } catch {
+        // The connection is already gone; there is nobody left to answer.
+      }
+    };
+    try {
+      const result = fn(...args);
+      if (result instanceof Promise) result.catch(fault);
+    } catch (error) {
+      fault(error);
+    }
+  };
 }
 
 export function listen(server: Server, port: number): Promise<number> {
@@ -76,12 +121,28 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const hasCookie = (req: IncomingMessage) => sameSecret(readCookie(req, COOKIE_NAME), secrets.cookie);
 
-  const server = createServer(async (req, res) => {
-    if (!hostAllowed(req, port) || req.method !== "GET") return refuse(res);
-    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+  const tokens = new TokenBook(options.tokenTtlMs);
+  const addressWithToken = () => `http://127.0.0.1:${port}/?token=${tokens.issue()}`;
+
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!hostAllowed(req, port)) return refuse(res);
+    const url = requestTarget(req.url);
+    if (!url) return badRequest(res);
+    if (req.method === "POST" && url.pathname === FRESH_ADDRESS_PATH) {
+      const nonce = url.searchParams.get("nonce") ?? "";
+      const proof = url.searchParams.get("proof");
+      if (nonce.length < 16 || !sameSecret(proof, secretProof(secrets.secret, "ask", nonce))) {
+        return refuse(res);
+      }
+      const address = addressWithToken();
+      res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "application/json" });
+      res.end(JSON.stringify({ address, proof: secretProof(secrets.secret, "answer", nonce, address) }));
+      return;
+    }
+    if (req.method !== "GET") return refuse(res);
     const token = url.searchParams.get("token");
     if (token !== null) {
-      if (!sameSecret(token, secrets.token)) return refuse(res);
+      if (!tokens.take(token)) return staleToken(res);
       // Trade the token for the cookie and drop it from the address bar.
       url.searchParams.delete("token");
       res.writeHead(303, {
@@ -106,16 +167,39 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": found.type });
     res.end(found.body);
-  });
+  };
 
-  server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
-    if (url.pathname !== "/v2" || !hostAllowed(req, port) || !originAllowed(req, port) || !hasCookie(req)) {
-      refuseUpgrade(socket);
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
-  });
+  const server = createServer(
+    guarded(
+      "una petición",
+      (_req: IncomingMessage, res: ServerResponse) => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+      handleRequest,
+    ),
+  );
+
+  server.on(
+    "upgrade",
+    guarded(
+      "un pedido de socket",
+      (_req: IncomingMessage, socket: Duplex, _head: Buffer) => void socket.destroy(),
+      (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        const url = requestTarget(req.url);
+        if (!url) return refuseUpgrade(socket, "400 Bad Request");
+        if (
+          url.pathname !== "/v2" ||
+          !hostAllowed(req, port) ||
+          !originAllowed(req, port) ||
+          !hasCookie(req)
+        ) {
+          return refuseUpgrade(socket);
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+      },
+    ),
+  );
 
   function attach(ws: WebSocket): void {
     const outbound = new Outbound(
@@ -130,10 +214,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     );
     pages.set(ws, outbound);
     options.onConnect?.();
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      void answer(ws, outbound, data.toString());
-    });
+    const unreadable = onceLogger("[bridge] la página mandó una petición sin id utilizable; se ignora");
+    ws.on(
+      "message",
+      guarded(
+        "un mensaje de la página",
+        (_data: WebSocket.RawData, _isBinary: boolean) => {},
+        (data: WebSocket.RawData, isBinary: boolean) => {
+          if (isBinary) return unreadable();
+          return answer(ws, outbound, data.toString(), unreadable);
+        },
+      ),
+    );
     ws.on("close", () => {
       outbound.close();
       pages.delete(ws);
@@ -144,24 +236,22 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   }
 
-  async function answer(ws: WebSocket, outbound: Outbound, text: string): Promise<void> {
-    let request: RequestFrame;
-    try {
-      request = JSON.parse(text) as RequestFrame;
-    } catch {
-      return;
-    }
-    if (typeof request?.id !== "number" || typeof request.op !== "string") return;
-    const args = Array.isArray(request.args) ? request.args : [];
+  async function answer(ws: WebSocket, outbound: Outbound, text: string, unreadable: () => void) {
+    const request = readRequest(text);
+    if (request === null) return unreadable();
     let frame: string;
-    try {
-      const result = await dispatch(request.op, args);
-      frame = JSON.stringify({ id: request.id, result: result ?? null });
-    } catch (error) {
-      frame = JSON.stringify({
-        id: request.id,
-        fault: error instanceof Error ? error.message : String(error),
-      });
+    if ("fault" in request) {
+      frame = JSON.stringify({ id: request.id, fault: request.fault });
+    } else {
+      try {
+        const result = await dispatch(request.op, request.args);
+        frame = JSON.stringify({ id: request.id, result: result ?? null });
+      } catch (error) {
+        frame = JSON.stringify({
+          id: request.id,
+          fault: error instanceof Error ? error.message : String(error),
+        });
+      }
     }
     if (pages.has(ws)) outbound.text(frame);
   }
@@ -185,7 +275,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   return {
     port,
-    address: `http://127.0.0.1:${port}/?token=${secrets.token}`,
+    address: addressWithToken(),
+    freshAddress: addressWithToken,
     push,
     connections: () => pages.size,
     close: () =>
@@ -195,5 +286,39 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+  };
+}
+
+type ReadRequest = RequestFrame | { id: string | number; fault: string };
+
+/**
+ * A page frame as a request, a fault to answer with its own id, or null when it carries no id to
+ * answer with at all.
+ */
+export function readRequest(text: string): ReadRequest | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!frame || typeof frame !== "object") return null;
+  const { id, op, args } = frame as Record<string, unknown>;
+  if (typeof id !== "number" && typeof id !== "string") return null;
+  if (typeof id !== "number" || !Number.isFinite(id))
+    return { id, fault: "petición inválida: el id tiene que ser un número" };
+  if (typeof op !== "string" || op === "") return { id, fault: "petición inválida: falta la operación" };
+  if (args !== undefined && !Array.isArray(args))
+    return { id, fault: `petición inválida: argumentos de ${op}` };
+  return { id, op, args: (args ?? []) as RequestFrame["args"] } as RequestFrame;
+}
+
+/** Logs a line the first time only: a broken page must not flood the console's output. */
+function onceLogger(line: string): () => void {
+  let said = false;
+  return () => {
+    if (said) return;
+    said = true;
+    console.error(line);
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
-import { dispatch, isRegistered } from "../bridge/registry.js";
+import { dispatch } from "../bridge/registry.js";
 import { runShutdownHooks } from "../lifecycle.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { currentDetailStream, useDetailStreamPort } from "./detail-stream-session.js";
@@ -42,23 +42,6 @@ afterAll(async () => {
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe("the capture operations", () => {
-  it("are all registered", () => {
-    for (const name of [
-      "startStream",
-      "stopStream",
-      "setDetailSerial",
-      "clearDetailSerial",
-      "startDetailStream",
-      "stopDetailStream",
-      "startScreencap",
-      "stopScreencap",
-      "startScreenrecord",
-      "stopScreenrecord",
-    ]) {
-      expect(isRegistered(name), name).toBe(true);
-    }
-  });
-
   it("run through the farm, and shutdown ends every session, child and forward", async () => {
     const starts = await Promise.all([
       ...STREAMED.map((serial) => dispatch("startStream", [serial, { previewSize: 160 }])),

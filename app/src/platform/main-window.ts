@@ -8,7 +8,8 @@ import type { ChildProcess } from "node:child_process";
 import { findBrowser, hasDisplay, launchBrowser } from "./browser.js";
 
 export interface MainWindowOptions {
-  address: string;
+  /** A fresh single-use address each call: the one handed to the browser may already be spent. */
+  address: () => string;
   open: boolean;
   browser: string;
   profileDir: string;
@@ -29,7 +30,7 @@ export class MainWindow {
       this.printAddress();
       return;
     }
-    const child = launchBrowser(browser, this.options.address, this.options.profileDir);
+    const child = launchBrowser(browser, this.options.address(), this.options.profileDir);
     this.child = child;
     child.on("error", () => {
       this.child = null;
@@ -54,6 +55,6 @@ export class MainWindow {
   private printAddress(): void {
     if (this.printed) return;
     this.printed = true;
-    (this.options.print ?? console.log)(`Abrí la consola en: ${this.options.address}`);
+    (this.options.print ?? console.log)(`Abrí la consola en: ${this.options.address()}`);
   }
 }

@@ -1,31 +1,44 @@
 /**
- * The page's start-up, in one pass before it is first shown: event subscriptions, the device
- * polling and first search, the sign-in overlay (which asks for a stored session), then the stored
- * theme and language, then the page is revealed.
+ * The page's composition root: every subsystem is built here and handed what it needs, in one pass
+ * before the page is first shown. The shell first, then event routing, the grid, the app lists,
+ * mirror mode and the detail view, the cards' inputs wired to them, the device polling and first
+ * search, the sign-in overlay (which asks for a stored session), then the stored theme and
+ * language; then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
+import "./automation/automation.css";
 import { installAccount } from "./account/install.js";
+import { showAppPopup } from "./apps/app-popup.js";
+import { buildSidebarApps } from "./apps/sidebar-view.js";
+import { installAutomation } from "./automation/install.js";
+import { DetailStream } from "./decode/detail-stream.js";
 import { routePictureEvents } from "./decode/routing.js";
-import { installControl } from "./detail/install.js";
+import { closeWhenCardLeaves, mountDetailView } from "./detail/detail-view.js";
 import { byId } from "./dom.js";
 import { installGrid } from "./grid/install.js";
 import { applyLang, storedLang } from "./i18n/lang.js";
 import { applyTheme, storedTheme } from "./i18n/theme.js";
+import { readJson, writeJson } from "./local-store.js";
+import { installBoxSelection } from "./mirror/rubber-band.js";
+import { MultiSelection } from "./mirror/selection.js";
 import { mountCtrlPanel } from "./shell/ctrl-panel.js";
 import { log, mountLogStrip } from "./shell/log.js";
 import { classifyServiceLine } from "./shell/log-book.js";
-import { mountNav, setSettingsOpener } from "./shell/nav.js";
+import { mountNav } from "./shell/nav.js";
 import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js";
+import { createViews } from "./shell/views.js";
+import { detail, streams } from "./state.js";
 import { installV2 } from "./v2.js";
 
 const v2 = installV2();
 
+// Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog.
 mountLogStrip(byId("log-strip"));
-mountNav(byId("nav"));
+const views = createViews({ openSettings: openSettingsModal });
+mountNav(byId("nav"), views.showView);
 mountCtrlPanel();
 mountSettingsModal();
-setSettingsOpener(openSettingsModal);
 
 routePictureEvents(v2);
 v2.onLog((text) => {
@@ -33,11 +46,66 @@ v2.onLog((text) => {
   if (kind !== null) log(text, kind);
 });
 
+// The grid, and the views that act on its phones.
 const grid = installGrid(v2);
-// The detail view, mirror mode and the app lists fill the grid's card hooks.
-installControl(v2);
-grid.startPolling();
-void grid.refreshDevices();
+const { cards } = grid;
+const selection = new MultiSelection(cards);
+const sidebarApps = buildSidebarApps({
+  v2,
+  log,
+  confirm: (question) => window.confirm(question),
+  copyText: (text) => navigator.clipboard.writeText(text),
+});
+const detailView = mountDetailView(
+  {
+    overlay: byId("detail-overlay"),
+    group: byId("detail-group"),
+    name: byId("detail-name"),
+    fps: byId("detail-fps"),
+  },
+  {
+    v2,
+    cards,
+    log,
+    createDecoder: (serial) => new DetailStream(serial),
+    loadApps: (serial) => void sidebarApps.load(serial),
+    appsSection: sidebarApps.element,
+    // The box selection is installed just below, with this view to open; a click can only come later.
+    wasBoxGesture: () => box.wasBoxGesture(),
+  },
+);
+const gridElement = byId("device-grid");
+const box = installBoxSelection({
+  area: byId("main-layout"),
+  cards: () => [...gridElement.querySelectorAll<HTMLElement>(".card-wrap[data-serial]")],
+  openDetail: detailView.open,
+  selection,
+});
+closeWhenCardLeaves(detailView, gridElement, (serial) => cards.wrapOf(serial) !== null);
+
+cards.wireInputs({
+  onOpen: detailView.open,
+  onToggleSelect: (serial) => selection.toggle(serial),
+  onClearSelection: () => selection.clear(),
+  onContextMenu: (serial, x, y) => showAppPopup({ v2, log }, serial, x, y),
+  onRemove: (serial) => grid.lifecycle.removedByUser(serial),
+  onCloseDetail: () => detailView.close(),
+  onRetry: (serial) => void grid.lifecycle.manualReconnect(serial),
+});
+
+// The automation view and node editor read the selected phone and the streams; they never write them.
+installAutomation({
+  v2,
+  log,
+  selection: detail,
+  streams,
+  store: { readJson, writeJson },
+  showView: views.showView,
+  elements: { automation: byId("view-automation"), editor: byId("view-node-editor") },
+});
+
+grid.lifecycle.startPolling();
+void grid.lifecycle.refreshDevices();
 
 // Sign-in: the overlay covers the page until a login or a stored session lets the user in.
 installAccount({

@@ -2,14 +2,15 @@
  * Every request operation and event of the `v2` interface, with argument and result types. Both
  * halves import this module, so a wrong name or field fails the build, not the user.
  */
+import type { BotRunConfig } from "./bot-config.js";
 import type {
   AdbRunRecord,
   AppRecord,
   AuthResult,
-  BotConfig,
   DeviceRecord,
   Fail,
   PackageArg,
+  PageSettings,
   RegisterResult,
   SerialArg,
   SessionAnswer,
@@ -64,6 +65,7 @@ export interface Operations {
   "app.uninstall": Op<[PackageArg], AdbRunRecord>;
   "app.forceStop": Op<[PackageArg], AdbRunRecord>;
   "shell.openExternal": Op<[url: string], undefined>;
+  "settings.forPage": Op<[], PageSettings>;
   "auth.login": Op<[{ email: string; password: string }], AuthResult>;
   "auth.register": Op<[{ email: string; password: string }], RegisterResult>;
   "auth.logout": Op<[], { ok: true }>;
@@ -73,7 +75,7 @@ export interface Operations {
   "updater.download": Op<[], { ok: true } | { error: string }>;
   "updater.install": Op<[], undefined>;
   "bot.launch": Op<[script: string], { ok: true } | Fail>;
-  "bot.run": Op<[config: BotConfig], { ok: true } | Fail>;
+  "bot.run": Op<[config: BotRunConfig], { ok: true } | Fail>;
   "bot.stop": Op<[], { ok: boolean }>;
 }
 
@@ -115,6 +117,7 @@ export const OPERATION_NAMES = [
   "app.uninstall",
   "app.forceStop",
   "shell.openExternal",
+  "settings.forPage",
   "auth.login",
   "auth.register",
   "auth.logout",

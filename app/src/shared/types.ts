@@ -51,13 +51,16 @@ export type RegisterResult = { ok: true; user: Partial<AccountUser> } | Fail;
 export type SessionAnswer =
   { configured: false } | { configured: true; session: { user: AccountUser } | null };
 
+/** One event of `updater.onStatus`; `type` says what happened and which fields come with it. */
 export type UpdateStatus =
   | { type: "checking" }
-  | { type: "available"; version: string }
-  | { type: "not-available"; version?: string }
-  | { type: "progress"; percent: number; speed: number; transferred?: number; total?: number }
-  | { type: "downloaded"; version: string }
-  | { type: "error"; message: string };
+  | { type: "available"; version: string; notes: string }
+  | { type: "latest" }
+  | { type: "error"; msg: string }
+  | { type: "progress"; percent: number; speed: number }
+  | { type: "ready"; version: string };
 
-/** The bot runner's configuration record; its fields belong to the bot view and the script. */
-export type BotConfig = Record<string, unknown>;
+/** The settings the page may see, answered by `settings.forPage`; never the account key. */
+export interface PageSettings {
+  store: { salesContactUrl: string };
+}

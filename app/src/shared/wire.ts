@@ -24,7 +24,9 @@ const KIND_TO_EVENT = new Map<number, ByteEventName>(
 );
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// Fatal, so a serial that is not UTF-8 fails the frame instead of arriving with U+FFFD in it; a
+// leading U+FEFF is part of the serial, not a byte-order mark to drop.
+const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 export function encodeByteEvent(event: ByteEventName, serial: string, payload: Uint8Array): Uint8Array {
   const serialBytes = encoder.encode(serial);
@@ -40,13 +42,21 @@ export function encodeByteEvent(event: ByteEventName, serial: string, payload: U
 
 export type DecodedByteEvent = { event: ByteEventName; serial: string; data: Uint8Array };
 
-/** Returns null for a frame too short or of an unknown kind; the payload is a view, not a copy. */
+/**
+ * Returns null for a frame too short for its header or its serial, of an unknown kind, or whose
+ * serial is not UTF-8; never throws. The payload is a view, not a copy.
+ */
 export function decodeByteEvent(frame: Uint8Array): DecodedByteEvent | null {
   if (frame.length < 3) return null;
   const event = KIND_TO_EVENT.get(frame[0]!);
   if (!event) return null;
   const serialLength = (frame[1]! << 8) | frame[2]!;
   if (frame.length < 3 + serialLength) return null;
-  const serial = decoder.decode(frame.subarray(3, 3 + serialLength));
+  let serial: string;
+  try {
+    serial = decoder.decode(frame.subarray(3, 3 + serialLength));
+  } catch {
+    return null;
+  }
   return { event, serial, data: frame.subarray(3 + serialLength) };
 }

@@ -15,20 +15,12 @@ export interface PopupDeps {
   log(message: string, kind?: LogKind): void;
 }
 
-let deps: PopupDeps | null = null;
-
-export function setPopupDeps(next: PopupDeps): void {
-  deps = next;
-}
-
 /** The popup's title: a serial longer than 18 characters shows its first 16 and "…". */
 export function popupTitle(serial: string): string {
   return `📱 ${serial.length > 18 ? `${serial.slice(0, 16)}…` : serial}`;
 }
 
-export function showAppPopup(serial: string, clientX: number, clientY: number): void {
-  const base = deps;
-  if (!base) return;
+export function showAppPopup(deps: PopupDeps, serial: string, clientX: number, clientY: number): void {
   const pointer = { x: clientX, y: clientY };
   const search = el("input", {
     className: "popup-search",
@@ -42,10 +34,10 @@ export function showAppPopup(serial: string, clientX: number, clientY: number): 
   );
   const choose = (app: AppRecord) => {
     closeFloating("popup");
-    base.log(`🚀 Abriendo ${app.name}...`, "hi");
+    deps.log(`🚀 Abriendo ${app.name}...`, "hi");
     for (const target of popupTargets(serial)) {
       // The answer is not read; a failed launch shows nothing more.
-      base.v2.launchApp({ serial: target, package: app.package }).catch(() => {});
+      deps.v2.launchApp({ serial: target, package: app.package }).catch(() => {});
     }
   };
   const attach = (apps: readonly AppRecord[]) => {
@@ -64,7 +56,7 @@ export function showAppPopup(serial: string, clientX: number, clientY: number): 
     return;
   }
   renderNotice(list, "⏳ Cargando apps...");
-  void fetchApps(base.v2, serial).then((apps) => {
+  void fetchApps(deps.v2, serial).then((apps) => {
     // A popup closed or replaced meanwhile keeps nothing but the cached list.
     if (currentFloating("popup") !== popup) return;
     if (apps) attach(apps);

@@ -8,18 +8,10 @@ import { MENU_ITEMS, type MenuContext, runMenuItem } from "./menu-actions.js";
 
 export type MenuDeps = Omit<MenuContext, "targets" | "selectedAtOpen" | "selected">;
 
-let deps: MenuDeps | null = null;
-
-export function setMenuDeps(next: MenuDeps): void {
-  deps = next;
-}
-
 /** Opens the menu at the pointer; its targets are the mirror targets of this moment. */
-export function showAppContextMenu(app: AppRecord, clientX: number, clientY: number): void {
-  const base = deps;
-  if (!base) return;
+export function showAppContextMenu(deps: MenuDeps, app: AppRecord, clientX: number, clientY: number): void {
   const ctx: MenuContext = {
-    ...base,
+    ...deps,
     targets: mirrorTargets(),
     selectedAtOpen: detail.selectedSerial,
     selected: () => detail.selectedSerial,

@@ -1,40 +1,43 @@
-/** The section "Apps instaladas" of the detail side panel: its search field and list. */
+/** The section "Apps instaladas" of the detail side panel: its search field, list and row menu. */
 import type { AppRecord } from "../../shared/types.js";
 import { el } from "../dom.js";
 import { broadcastTo } from "../mirror/targets.js";
-import type { LogKind } from "../shell/log.js";
 import { detail } from "../state.js";
 import type { V2 } from "../v2.js";
 import { renderAppRows, renderNotice } from "./app-rows.js";
-import { showAppContextMenu } from "./context-menu.js";
+import { type MenuDeps, showAppContextMenu } from "./context-menu.js";
 import { type ListNotice, SidebarApps } from "./sidebar-apps.js";
 
 export type SidebarAppsV2 = Pick<V2, "listPackages" | "launchApp">;
+
+/** What the section needs: the service and the row menu's own needs, less the list it reloads. */
+export type SidebarAppsDeps = Omit<MenuDeps, "v2" | "reloadSidebar"> & { v2: SidebarAppsV2 & MenuDeps["v2"] };
+
+export interface SidebarAppsSection {
+  /** Put at the foot of the detail side panel. */
+  readonly element: HTMLElement;
+  /** Shows the phone's apps: from the cache, else asked for. */
+  load(serial: string): Promise<void>;
+}
 
 const NOTICES: Record<ListNotice, { text: string; tone: "" | "err" }> = {
   loading: { text: "⏳ Cargando...", tone: "" },
   error: { text: "❌ Error", tone: "err" },
 };
 
-let sidebar: SidebarApps | null = null;
-let listEl: HTMLElement | null = null;
-let launch: (app: AppRecord) => void = () => {};
-
-/** Builds the section; the detail view puts it at the foot of its side panel. */
-export function buildSidebarApps(
-  v2: SidebarAppsV2,
-  log: (message: string, kind?: LogKind) => void,
-): HTMLElement {
+export function buildSidebarApps(deps: SidebarAppsDeps): SidebarAppsSection {
+  const { v2, log } = deps;
   const search = el("input", {
     className: "ds-app-search",
     attrs: { type: "text", placeholder: "🔍 Buscar...", spellcheck: "false" },
   });
   const list = el("div", { className: "ds-app-list" });
   renderNotice(list, "Seleccioná un dispositivo");
-  launch = (app) => {
+  const launch = (app: AppRecord) => {
     broadcastTo((serial) => v2.launchApp({ serial, package: app.package }));
     log(`🚀 ${app.name}`, "hi");
   };
+  const menu: MenuDeps = { ...deps, reloadSidebar: (serial) => void apps.load(serial) };
   const apps = new SidebarApps({
     v2,
     selected: () => detail.selectedSerial,
@@ -44,25 +47,19 @@ export function buildSidebarApps(
       },
       searchText: () => search.value,
       notice: (kind) => renderNotice(list, NOTICES[kind].text, NOTICES[kind].tone),
-      draw: (shown, filter) => renderSidebarApps(shown, filter),
+      // `renderSidebarApps`: the apps that pass the filter, or "Sin resultados".
+      draw: (shown, filter) =>
+        renderAppRows(list, shown, filter, {
+          onChoose: launch,
+          onMenu: (app, x, y) => showAppContextMenu(menu, app, x, y),
+        }),
     },
   });
   search.addEventListener("input", () => apps.filterChanged());
-  sidebar = apps;
-  listEl = list;
-  return el("div", { className: "ds-apps" }, [
+  const element = el("div", { className: "ds-apps" }, [
     el("div", { className: "ds-section", text: "Apps instaladas" }),
     search,
     list,
   ]);
-}
-
-/** Draws the apps that pass the filter into the side panel's list. */
-export function renderSidebarApps(apps: readonly AppRecord[], filter: string): void {
-  if (!listEl) return;
-  renderAppRows(listEl, apps, filter, { onChoose: (app) => launch(app), onMenu: showAppContextMenu });
-}
-
-export function loadSidebarApps(serial: string): Promise<void> {
-  return sidebar ? sidebar.load(serial) : Promise.resolve();
+  return { element, load: (serial) => apps.load(serial) };
 }

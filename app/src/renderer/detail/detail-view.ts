@@ -42,20 +42,20 @@ export interface DetailMountDeps {
   wasBoxGesture(): boolean;
 }
 
-let controller: DetailController | null = null;
-let canvas: HTMLCanvasElement | null = null;
-
-export function openDetail(serial: string): void {
-  controller?.open(serial);
-}
-
-export function closeDetail(): void {
-  controller?.close();
+/** The mounted view: what the page and the card inputs call. */
+export interface DetailViewHandle {
+  /** `openDetail`: shows the phone, with the best picture the system can get. */
+  open(serial: string): void;
+  /** `closeDetail`: hides the view with its full clean-up. */
+  close(): void;
+  /** `resizeDetailCanvas`: fits the canvas into the panel; nothing while it has no picture. */
+  resize(): void;
+  /** `toDevice`: the phone position a window position over the canvas stands for. */
+  toDevice(clientX: number, clientY: number): Point;
 }
 
 /** Fits the canvas into the panel by its picture's aspect ratio; nothing while it has no picture. */
-export function resizeDetailCanvas(): void {
-  if (!canvas) return;
+function resizeDetailCanvas(canvas: HTMLCanvasElement): void {
   const fit = fitDetailCanvas(
     { width: canvas.width, height: canvas.height },
     { width: window.innerWidth, height: window.innerHeight },
@@ -65,20 +65,13 @@ export function resizeDetailCanvas(): void {
   canvas.style.height = `${fit.height}px`;
 }
 
-function mapPoint(client: Point): DevicePoint {
-  if (!canvas) return { ...client, screen: null };
+function mapPoint(canvas: HTMLCanvasElement, client: Point): DevicePoint {
   const rect = canvas.getBoundingClientRect();
   const screen = screenOf(detail.selectedSerial);
   return mapToDevice(client, rect, screen, { width: canvas.width, height: canvas.height });
 }
 
-/** The phone position a window position over the canvas stands for. */
-export function toDevice(clientX: number, clientY: number): Point {
-  const { x, y } = mapPoint({ x: clientX, y: clientY });
-  return { x, y };
-}
-
-function buildSidePanel(deps: DetailMountDeps): HTMLElement {
+function buildSidePanel(deps: DetailMountDeps, closeDetail: () => void): HTMLElement {
   const buttons: Node[] = [];
   for (const action of SIDEBAR_ACTIONS) {
     if (action.key === TOOLS_FROM) buttons.push(el("div", { className: "ds-section", text: TOOLS_HEADING }));
@@ -128,10 +121,10 @@ function wireCanvas(view: HTMLCanvasElement, v2: InputV2): void {
     const done = press.up({ x: event.clientX, y: event.clientY, time: event.timeStamp });
     if (!done) return;
     event.preventDefault();
-    const release = mapPoint({ x: event.clientX, y: event.clientY });
+    const release = mapPoint(view, { x: event.clientX, y: event.clientY });
     // Sent the moment the gesture is known; nothing else is waited for.
     if (done.gesture.kind === "tap") sendTap(v2, release);
-    else sendSwipe(v2, mapPoint(done.press), release, done.gesture.duration);
+    else sendSwipe(v2, mapPoint(view, done.press), release, done.gesture.duration);
   });
   view.addEventListener("contextmenu", (event) => event.preventDefault());
   view.addEventListener(
@@ -142,25 +135,18 @@ function wireCanvas(view: HTMLCanvasElement, v2: InputV2): void {
       const drag = wheelDrag(event.deltaY);
       // A sideways-only movement would be a zero-length swipe, which the phone takes as a touch.
       if (drag === 0) return;
-      const at = mapPoint({ x: event.clientX, y: event.clientY });
+      const at = mapPoint(view, { x: event.clientX, y: event.clientY });
       sendSwipe(v2, at, { ...at, y: at.y - drag }, WHEEL_SWIPE_MS);
     },
     { passive: false },
   );
 }
 
-export function mountDetailView(elements: DetailElements, deps: DetailMountDeps): void {
+export function mountDetailView(elements: DetailElements, deps: DetailMountDeps): DetailViewHandle {
   const { overlay, group, name, fps } = elements;
   const view = el("canvas", { className: "detail-canvas", attrs: { tabindex: "0" } });
-  canvas = view;
-  const panel = el("div", { className: "detail-panel" }, [
-    el("div", { className: "detail-stage" }, [view]),
-    buildSidePanel(deps),
-  ]);
-  overlay.replaceChildren(panel);
-  detail.surface = { canvas: view, fpsLabel: fps, resize: resizeDetailCanvas };
-
-  controller = new DetailController({
+  const resize = () => resizeDetailCanvas(view);
+  const controller = new DetailController({
     v2: deps.v2,
     cards: deps.cards,
     createDecoder: deps.createDecoder,
@@ -182,11 +168,18 @@ export function mountDetailView(elements: DetailElements, deps: DetailMountDeps)
         overlay.hidden = !visible;
         group.hidden = !visible;
         if (!visible) return;
-        resizeDetailCanvas();
+        resize();
         view.focus();
       },
     },
   });
+  const closeDetail = () => controller.close();
+  const panel = el("div", { className: "detail-panel" }, [
+    el("div", { className: "detail-stage" }, [view]),
+    buildSidePanel(deps, closeDetail),
+  ]);
+  overlay.replaceChildren(panel);
+  detail.surface = { canvas: view, fpsLabel: fps, resize };
 
   wireCanvas(view, deps.v2);
   // Only a click on the dark backdrop itself closes; the panel and a box drawn over it do not.
@@ -203,5 +196,29 @@ export function mountDetailView(elements: DetailElements, deps: DetailMountDeps)
     event.preventDefault();
     sendKeyAction(deps.v2, action);
   });
-  window.addEventListener("resize", resizeDetailCanvas);
+  window.addEventListener("resize", resize);
+  return {
+    open: (serial) => controller.open(serial),
+    close: closeDetail,
+    resize,
+    toDevice: (clientX, clientY) => {
+      const { x, y } = mapPoint(view, { x: clientX, y: clientY });
+      return { x, y };
+    },
+  };
+}
+
+/**
+ * However the open phone's card leaves the grid (unplugged, removed, moved to WiFi), the view
+ * closes with its full clean-up rather than go on showing a phone that is gone.
+ */
+export function closeWhenCardLeaves(
+  view: Pick<DetailViewHandle, "close">,
+  grid: HTMLElement,
+  hasCard: (serial: string) => boolean,
+): void {
+  new MutationObserver(() => {
+    const serial = detail.selectedSerial;
+    if (serial && !hasCard(serial)) view.close();
+  }).observe(grid, { childList: true });
 }

@@ -1,7 +1,8 @@
 /**
  * The grid's cards: building them, their placeholder states, the looks other views give them,
- * their inputs (handed to hooks the detail view, mirror mode and the apps popup fill) and the
- * visibility tracking that pauses thumbnails out of sight.
+ * their inputs (handed to the hooks the page wires: the grid, the detail view, mirror mode and the
+ * apps popup) and the visibility tracking that pauses thumbnails out of sight. The cards never
+ * change the stream table; they read it to pause and resume thumbnails.
  */
 import { el } from "../dom.js";
 import { detail, selectedSerials, streams } from "../state.js";
@@ -18,26 +19,12 @@ export interface CardHooks {
   onClearSelection(): void;
   /** Right-click on the picture: the phone's apps popup at the pointer. */
   onContextMenu(serial: string, clientX: number, clientY: number): void;
-  /** "✕" on the card of the phone open in the detail view: close it with its clean-up. */
+  /** "✕": the user removed the phone; the grid ends its stream and takes the card away. */
+  onRemove(serial: string): void;
+  /** "✕" on the card of the phone open in the detail view, once removed: close it with its clean-up. */
   onCloseDetail(serial: string): void;
   /** "🔄 Reintentar" of a given-up card. */
   onRetry(serial: string): void;
-}
-
-const noHooks: CardHooks = {
-  onOpen: () => {},
-  onToggleSelect: () => {},
-  onClearSelection: () => {},
-  onContextMenu: () => {},
-  onCloseDetail: () => {},
-  onRetry: () => {},
-};
-
-let hooks: CardHooks = noHooks;
-
-/** Later views plug their behaviour into the cards; hooks not given keep doing nothing. */
-export function setCardHooks(partial: Partial<CardHooks>): void {
-  hooks = { ...hooks, ...partial };
 }
 
 /** "active": open in the detail view (green); "multi": in the multi-selection (yellow). */
@@ -56,6 +43,7 @@ const VISIBILITY_MARGIN = "200px";
 export class DomCards implements GridCards {
   private readonly cards = new Map<string, Card>();
   private readonly observer: IntersectionObserver | null;
+  private hooks: CardHooks | null = null;
 
   constructor(
     private readonly grid: HTMLElement,
@@ -69,6 +57,11 @@ export class DomCards implements GridCards {
             root: scroller,
             rootMargin: VISIBILITY_MARGIN,
           });
+  }
+
+  /** Where the cards' inputs go; the page wires them once the views they reach exist. */
+  wireInputs(hooks: CardHooks): void {
+    this.hooks = hooks;
   }
 
   add(serial: string): CardParts | undefined {
@@ -96,7 +89,7 @@ export class DomCards implements GridCards {
           contextmenu: (event) => {
             event.preventDefault();
             event.stopPropagation();
-            hooks.onContextMenu(serial, event.clientX, event.clientY);
+            this.input().onContextMenu(serial, event.clientX, event.clientY);
           },
         },
       },
@@ -193,7 +186,7 @@ export class DomCards implements GridCards {
             click: (event) => {
               // The retry is its own action; it does not also open the phone.
               event.stopPropagation();
-              hooks.onRetry(serial);
+              this.input().onRetry(serial);
             },
           },
         }),
@@ -203,7 +196,13 @@ export class DomCards implements GridCards {
     card.placeholder.hidden = false;
   }
 
+  private input(): CardHooks {
+    if (!this.hooks) throw new Error("the cards' inputs are not wired");
+    return this.hooks;
+  }
+
   private click(serial: string, event: MouseEvent): void {
+    const hooks = this.input();
     if (event.ctrlKey || event.metaKey) {
       hooks.onToggleSelect(serial);
       return;
@@ -213,10 +212,8 @@ export class DomCards implements GridCards {
   }
 
   private removeByUser(serial: string): void {
-    const stream = streams.get(serial);
-    stream?.stop();
-    streams.delete(serial);
-    this.remove(serial);
+    const hooks = this.input();
+    hooks.onRemove(serial);
     if (detail.selectedSerial === serial) hooks.onCloseDetail(serial);
   }
 

@@ -317,9 +317,11 @@ describe("the 5-second poll", () => {
     const { grid, state, cards, bar, calls } = setUp();
     state.devices = ["A1"];
     await finish(grid.refreshDevices());
-    streams.get("A1")?.stop();
-    streams.delete("A1");
-    cards.remove("A1");
+    const removed = streams.get("A1") as FakeThumb;
+    grid.removedByUser("A1");
+    expect(removed.ended).toBe("stop");
+    expect(streams.has("A1")).toBe(false);
+    expect(cards.serials()).toEqual([]);
     grid.startPolling();
     bar.searching = true;
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);

@@ -2,6 +2,7 @@
  * Keeps the grid's cards and thumbnail streams in step with the phones adb lists: the search, the
  * 5-second poll, starting a thumbnail (stream, else screenshot polling), and bringing WiFi phones
  * back after their stream died. DOM-free: the cards and the top bar come in through small seams.
+ * The grid is the one writer of the stream table `streams`; every other part of the page reads it.
  */
 import type { StreamOptions } from "../../shared/types.js";
 import { type LogKind, log as writeLog } from "../shell/log.js";
@@ -210,6 +211,16 @@ export class DeviceGrid {
     const polled = await settle(this.v2.startScreencap(serial, { interval: SCREENCAP_INTERVAL_MS }));
     if (polled?.ok) return this.store(serial, parts, "screencap", polled.deviceW, polled.deviceH);
     return false;
+  }
+
+  /**
+   * "✕" on a card: its thumbnail stops and the card goes. The phone is not forgotten: while adb
+   * lists it, the next poll brings the card back.
+   */
+  removedByUser(serial: string): void {
+    streams.get(serial)?.stop();
+    streams.delete(serial);
+    this.cards.remove(serial);
   }
 
   /** A stream session ended by itself: WiFi phones get three reconnection attempts. */

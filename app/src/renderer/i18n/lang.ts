@@ -1,8 +1,6 @@
 /** The current language and putting its texts on the page. */
-import { readStore, writeStore } from "./store.js";
+import { readText, writeText } from "../local-store.js";
 import { TEXT_PLACES, type TextKey, type TextPlace, translate } from "./translations.js";
-
-export const LANG_KEY = "vl-lang";
 
 let currentLang = "es";
 
@@ -12,10 +10,11 @@ export function getCurrentLang(): string {
 
 /** The stored language, or Spanish on a first start. */
 export function storedLang(): string {
-  return readStore(LANG_KEY) || "es";
+  return readText("vl-lang") || "es";
 }
 
-export function t(key: string): string {
+/** The current language's text for a key of the table. */
+export function t(key: TextKey): string {
   return translate(currentLang, key);
 }
 
@@ -41,7 +40,7 @@ export function applyTexts(root: ParentNode = document): void {
 
 export function applyLang(code: string): void {
   currentLang = code;
-  writeStore(LANG_KEY, code);
+  writeText("vl-lang", code);
   applyTexts();
   const select = document.getElementById("sel-lang") as HTMLSelectElement | null;
   if (select) select.value = code;

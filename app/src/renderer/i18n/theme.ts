@@ -1,7 +1,5 @@
 /** The current colour theme: the root's "data-theme" attribute selects the ten colour roles. */
-import { readStore, writeStore } from "./store.js";
-
-export const THEME_KEY = "vl-theme";
+import { readText, writeText } from "../local-store.js";
 
 let currentTheme = "dark";
 
@@ -10,12 +8,12 @@ export function getCurrentTheme(): string {
 }
 
 export function storedTheme(): string {
-  return readStore(THEME_KEY) || "dark";
+  return readText("vl-theme") || "dark";
 }
 
 export function applyTheme(name: string): void {
   currentTheme = name;
-  writeStore(THEME_KEY, name);
+  writeText("vl-theme", name);
   // "dark" is the base set; an unknown name matches no rule and leaves the base in force.
   if (name === "dark") document.documentElement.removeAttribute("data-theme");
   else document.documentElement.setAttribute("data-theme", name);

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { t } from "./lang.js";
 import { THEME_COLOURS, THEMES } from "./themes.js";
 import { LANGS, TEXT_PLACES, TRANSLATIONS, translate } from "./translations.js";
 
@@ -21,6 +22,12 @@ describe("TRANSLATIONS", () => {
     ["en", "no.such.key", "no.such.key"],
   ])("translate(%s, %s) = %s", (lang, key, text) => {
     expect(translate(lang, key)).toBe(text);
+  });
+
+  it("t takes only keys of the table; a wrong key does not compile", () => {
+    expect(t("nav.store")).toBe("Tienda");
+    // @ts-expect-error: not a key of the table
+    expect(t("nav.shop")).toBe("nav.shop");
   });
 });
 

@@ -1,4 +1,5 @@
 /** The page's fixed texts that follow the language, and where the language switch puts each. */
+import type { ViewKey } from "../shell/views.js";
 
 export const LANGS = ["es", "pt", "en"] as const;
 export type Lang = (typeof LANGS)[number];
@@ -131,7 +132,7 @@ const EN: Record<TextKey, string> = {
 export const TRANSLATIONS: Record<Lang, Record<TextKey, string>> = { es: ES, pt: PT, en: EN };
 
 /** An element id, a navigation item by its view key, a Settings tab by its tab key, or nowhere. */
-export type TextPlace = { id: string } | { view: string } | { tab: string } | null;
+export type TextPlace = { id: string } | { view: ViewKey } | { tab: string } | null;
 
 export const TEXT_PLACES: Record<TextKey, TextPlace> = {
   "btn.search": { id: "btn-refresh" },

@@ -4,7 +4,7 @@
  */
 import type { Point } from "../detail/geometry.js";
 import { boxBetween, cardsCaught, isClickBox, type Rect } from "./box.js";
-import { addToMultiSelect, clearMultiSelect } from "./selection.js";
+import type { MultiSelection } from "./selection.js";
 
 export interface BoxHost {
   /** Every card's rectangle on screen, in the grid's order. */
@@ -12,6 +12,8 @@ export interface BoxHost {
   /** Draws the band over the box, or removes it for null. */
   showBand(box: Rect | null): void;
   openDetail(serial: string): void;
+  /** The multi-selection a box replaces. */
+  readonly selection: MultiSelection;
 }
 
 export type BoxOutcome = "none" | "click" | "box";
@@ -53,16 +55,17 @@ export class BoxSelector {
     this.banding = false;
     const box = boxBetween(start, at);
     if (isClickBox(box)) {
-      if (!onExempt) clearMultiSelect();
+      if (!onExempt) this.host.selection.clear();
       return "click";
     }
-    clearMultiSelect();
+    const { selection } = this.host;
+    selection.clear();
     const caught = cardsCaught(this.host.cardRects(), box);
-    addToMultiSelect(caught);
+    selection.add(caught);
     const only = caught.length === 1 ? caught[0] : undefined;
     if (only !== undefined) {
       // One card caught is the same as opening it; the selection goes again.
-      clearMultiSelect();
+      selection.clear();
       this.host.openDetail(only);
     }
     return "box";

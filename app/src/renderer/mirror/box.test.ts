@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { selectedSerials } from "../state.js";
 import { boxBetween, cardsCaught, isClickBox, overlaps, type Rect } from "./box.js";
 import { BoxSelector } from "./box-selector.js";
-import { setSelectionLooks, toggleMultiSelect } from "./selection.js";
+import { MultiSelection } from "./selection.js";
 
 const card: Rect = { left: 100, top: 100, right: 210, bottom: 300 };
 
@@ -93,7 +93,7 @@ describe("box selection", () => {
 
   function setUp() {
     const marked = new Set<string>();
-    setSelectionLooks({
+    const selection = new MultiSelection({
       setLook: (serial, _look, on) => void (on ? marked.add(serial) : marked.delete(serial)),
       clearLook: () => marked.clear(),
     });
@@ -103,8 +103,9 @@ describe("box selection", () => {
       cardRects: () => grid,
       showBand: (box) => void bands.push(box),
       openDetail: (serial) => void opened.push(serial),
+      selection,
     });
-    return { selector, marked, opened, bands };
+    return { selector, selection, marked, opened, bands };
   }
 
   afterEach(() => selectedSerials.clear());
@@ -123,8 +124,8 @@ describe("box selection", () => {
   });
 
   it("a box over one card opens that phone and leaves no card marked", () => {
-    const { selector, marked, opened } = setUp();
-    toggleMultiSelect("C");
+    const { selector, selection, marked, opened } = setUp();
+    selection.toggle("C");
     selector.press({ x: 130, y: 250 });
     selector.move({ x: 140, y: 200 });
     selector.release({ x: 140, y: 200 }, true);
@@ -134,9 +135,9 @@ describe("box selection", () => {
   });
 
   it("a box replaces the selection, also when it catches nothing", () => {
-    const { selector, opened } = setUp();
-    toggleMultiSelect("A");
-    toggleMultiSelect("B");
+    const { selector, selection, opened } = setUp();
+    selection.toggle("A");
+    selection.toggle("B");
     selector.press({ x: 400, y: 300 });
     selector.release({ x: 500, y: 400 }, false);
     expect(selectedSerials.size).toBe(0);
@@ -147,9 +148,9 @@ describe("box selection", () => {
     { name: "a click on empty space empties the selection", exempt: false, left: [] },
     { name: "a click ending on a card or the detail view keeps it", exempt: true, left: ["A", "B"] },
   ])("$name", ({ exempt, left }) => {
-    const { selector, bands } = setUp();
-    toggleMultiSelect("A");
-    toggleMultiSelect("B");
+    const { selector, selection, bands } = setUp();
+    selection.toggle("A");
+    selection.toggle("B");
     selector.press({ x: 400, y: 300 });
     expect(selector.release({ x: 403, y: 302 }, exempt)).toBe("click");
     expect([...selectedSerials]).toEqual(left);
@@ -157,8 +158,8 @@ describe("box selection", () => {
   });
 
   it("a release with no press recorded does nothing", () => {
-    const { selector } = setUp();
-    toggleMultiSelect("A");
+    const { selector, selection } = setUp();
+    selection.toggle("A");
     expect(selector.release({ x: 0, y: 0 }, false)).toBe("none");
     expect([...selectedSerials]).toEqual(["A"]);
   });
@@ -169,14 +170,14 @@ describe("Ctrl+click", () => {
 
   it("adds in order and takes a selected card back out", () => {
     const looks: string[] = [];
-    setSelectionLooks({
+    const selection = new MultiSelection({
       setLook: (serial, _look, on) => void looks.push(`${serial}${on ? "+" : "-"}`),
       clearLook: () => void looks.push("clear"),
     });
-    toggleMultiSelect("B");
-    toggleMultiSelect("A");
-    toggleMultiSelect("B");
-    toggleMultiSelect("C");
+    selection.toggle("B");
+    selection.toggle("A");
+    selection.toggle("B");
+    selection.toggle("C");
     expect([...selectedSerials]).toEqual(["A", "C"]);
     expect(looks).toEqual(["B+", "A+", "B-", "C+"]);
   });

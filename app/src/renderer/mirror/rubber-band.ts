@@ -5,6 +5,7 @@
 import { el } from "../dom.js";
 import type { Rect } from "./box.js";
 import { BoxSelector } from "./box-selector.js";
+import type { MultiSelection } from "./selection.js";
 
 /** Where a press starts no box: cards, the detail canvas and side panel, and the page's controls. */
 const NO_BOX_FROM = ".card-wrap, .detail-canvas, .detail-side, button, input, textarea, select";
@@ -17,6 +18,7 @@ export interface BoxSelectionDeps {
   /** The grid's card wrappers, in the grid's order. */
   cards(): HTMLElement[];
   openDetail(serial: string): void;
+  selection: MultiSelection;
 }
 
 function within(target: EventTarget | null, selector: string): boolean {
@@ -52,6 +54,7 @@ export function installBoxSelection(deps: BoxSelectionDeps): { wasBoxGesture(): 
       band.style.height = `${box.bottom - box.top}px`;
     },
     openDetail: deps.openDetail,
+    selection: deps.selection,
   });
 
   // Every press forgets the previous release's kind, so only its own click can ask for it.

@@ -7,32 +7,33 @@ export interface SelectionLooks {
   clearLook(look: "multi"): void;
 }
 
-let looks: SelectionLooks = { setLook: () => {}, clearLook: () => {} };
+/** Changes `selectedSerials` and the cards' looks together, so they never disagree. */
+export class MultiSelection {
+  private readonly serials = selectedSerials;
 
-export function setSelectionLooks(next: SelectionLooks): void {
-  looks = next;
-}
+  constructor(private readonly looks: SelectionLooks) {}
 
-/** Ctrl/Command+click on a card: in or out of the set; it opens nothing. */
-export function toggleMultiSelect(serial: string): void {
-  if (selectedSerials.delete(serial)) {
-    looks.setLook(serial, "multi", false);
-  } else {
-    selectedSerials.add(serial);
-    looks.setLook(serial, "multi", true);
+  /** Ctrl/Command+click on a card: in or out of the set; it opens nothing. */
+  toggle(serial: string): void {
+    if (this.serials.delete(serial)) {
+      this.looks.setLook(serial, "multi", false);
+    } else {
+      this.serials.add(serial);
+      this.looks.setLook(serial, "multi", true);
+    }
   }
-}
 
-export function clearMultiSelect(): void {
-  // Every card loses the look, also the cards of serials whose card came back under a new element.
-  looks.clearLook("multi");
-  selectedSerials.clear();
-}
+  clear(): void {
+    // Every card loses the look, also the cards of serials whose card came back under a new element.
+    this.looks.clearLook("multi");
+    this.serials.clear();
+  }
 
-/** Adds serials in the order given, each with the look. */
-export function addToMultiSelect(serials: readonly string[]): void {
-  for (const serial of serials) {
-    selectedSerials.add(serial);
-    looks.setLook(serial, "multi", true);
+  /** Adds serials in the order given, each with the look. */
+  add(serials: readonly string[]): void {
+    for (const serial of serials) {
+      this.serials.add(serial);
+      this.looks.setLook(serial, "multi", true);
+    }
   }
 }

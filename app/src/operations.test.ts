@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dispatch, isRegistered } from "./bridge/registry.js";
+import { registerAllOperations } from "./operations.js";
+import { DEFAULT_SETTINGS, type Settings } from "./settings.js";
+import { OPERATION_NAMES, type OperationName } from "./shared/catalogue.js";
+
+// Catalogue operations whose subsystem is not built yet, by subsystem. Building one removes its
+// entry; until then the page's calls to them fault with "operación desconocida".
+const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {
+  updates: ["updater.getVersion", "updater.check", "updater.download", "updater.install"],
+  bots: ["bot.launch", "bot.run", "bot.stop"],
+};
+const notBuilt: readonly OperationName[] = Object.values(NOT_BUILT_YET).flat();
+
+const settings: Settings = {
+  ...DEFAULT_SETTINGS,
+  account: { url: "https://account.example.test", publicKey: "deployer-public-key" },
+  store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
+};
+
+let dataDir: string;
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
+  registerAllOperations(settings, dataDir);
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe("the service's operations", () => {
+  it("cover the catalogue: each name is registered or not built yet, never both", () => {
+    const missing = OPERATION_NAMES.filter((name) => !isRegistered(name) && !notBuilt.includes(name));
+    const builtButListed = notBuilt.filter((name) => isRegistered(name));
+    expect({ missing, builtButListed }).toEqual({ missing: [], builtButListed: [] });
+  });
+
+  it("hand the page the sales contact link and nothing of the account", async () => {
+    expect(await dispatch("settings.forPage", [])).toEqual({
+      store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
+    });
+  });
+});
