@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testContext } from "../../test-support/context.js";
 import { dispatch, isRegistered } from "./bridge/registry.js";
 import { registerAllOperations } from "./operations.js";
 import { DEFAULT_SETTINGS, type Settings } from "./settings.js";
@@ -24,7 +25,7 @@ const settings: Settings = {
 let dataDir: string;
 beforeAll(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
-  registerAllOperations(settings, dataDir);
+  registerAllOperations(testContext(settings), dataDir);
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 

@@ -17,15 +17,19 @@ export function createAccount(
   return accountOperations(createAccountClient(account, store, warn), store);
 }
 
-/** `warn` writes to the service's own console (never the page's log). */
+/**
+ * `warn` writes to the service's own console (never the page's log). Answers `close`, which stops
+ * the client's background refresh (for shutdown).
+ */
 export function registerAccount(
   account: AccountSettings,
   dataDir: string,
   warn: (line: string) => void,
-): void {
+): { close: () => Promise<void> } {
   const ops = createAccount(account, dataDir, warn);
   handle("auth.login", ops.login);
   handle("auth.register", ops.register);
   handle("auth.logout", ops.logout);
   handle("auth.getSession", ops.getSession);
+  return { close: ops.close };
 }

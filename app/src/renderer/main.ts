@@ -1,13 +1,14 @@
 /**
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
  * before the page is first shown. The shell first, then event routing, the grid, the app lists,
- * mirror mode and the detail view, the cards' inputs wired to them, the device polling and first
- * search, the sign-in overlay (which asks for a stored session), then the stored theme and
- * language; then the page is revealed.
+ * mirror mode and the detail view, the WiFi dialog, the cards' inputs wired to them, the device
+ * polling and first search, the sign-in overlay (which asks for a stored session), then the stored
+ * theme and language; then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
 import "./automation/automation.css";
+import "./wifi/wifi.css";
 import { installAccount } from "./account/install.js";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
@@ -30,6 +31,7 @@ import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js
 import { createViews } from "./shell/views.js";
 import { detail, streams } from "./state.js";
 import { installV2 } from "./v2.js";
+import { mountWifiModal } from "./wifi/wifi-modal.js";
 
 const v2 = installV2();
 
@@ -82,6 +84,10 @@ const box = installBoxSelection({
   selection,
 });
 closeWhenCardLeaves(detailView, gridElement, (serial) => cards.wrapOf(serial) !== null);
+
+// The WiFi dialog moves phones off their cables; the grid replaces their cards and starts streams.
+const wifi = mountWifiModal({ v2, grid: grid.lifecycle, log, host: document.body });
+byId("btn-wifi").addEventListener("click", () => void wifi.openWifiModal());
 
 cards.wireInputs({
   onOpen: detailView.open,
