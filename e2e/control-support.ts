@@ -17,6 +17,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { PhoneOptions } from "../sim/phone/phone-spec.js";
+import { signedIn } from "./support/account.js";
 import { launchBrowser } from "./support/browser.js";
 import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
 
@@ -88,6 +89,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
     });
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object");
+    await signedIn(page);
     const openedLog = path.join(bin, "opened.log");
     return {
       farm,

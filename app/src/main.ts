@@ -46,13 +46,14 @@ ctx.shutdown.onShutdown("page", () => {
   attachSink(null);
   mainWindow?.close();
 });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+// The account client and its session file (in the data folder) are set up here too.
 const { updates } = registerAllOperations(ctx, {
   dataDir,
   appRoot: path.resolve(appDir, ".."),
   version: BUILD_VERSION,
 });
 
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const profileDir = path.join(dataDir, "window-profile");
 
 /**

@@ -1,7 +1,7 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testContext } from "../../test-support/context.js";
 import { dispatch, isRegistered } from "./bridge/registry.js";
 import { registerAllOperations } from "./operations.js";
@@ -11,7 +11,6 @@ import { OPERATION_NAMES, type OperationName } from "./shared/catalogue.js";
 // Catalogue operations whose subsystem is not built yet, by subsystem. Building one removes its
 // entry; until then the page's calls to them fault with "operación desconocida".
 const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {
-  account: ["auth.login", "auth.register", "auth.logout", "auth.getSession"],
   bots: ["bot.launch", "bot.run", "bot.stop"],
 };
 const notBuilt: readonly OperationName[] = Object.values(NOT_BUILT_YET).flat();
@@ -22,10 +21,12 @@ const settings: Settings = {
   store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
 };
 
+let dataDir: string;
 beforeAll(() => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
-  registerAllOperations(testContext(settings), { dataDir: dir, appRoot: dir, version: "0.0.0" });
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
+  registerAllOperations(testContext(settings), { dataDir, appRoot: dataDir, version: "0.0.0" });
 });
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe("the service's operations", () => {
   it("cover the catalogue: each name is registered or not built yet, never both", () => {

@@ -2,6 +2,7 @@
  * Registers every request operation of the subsystems built so far, each handed the service's
  * context. Operations not registered here answer with the "operación desconocida" fault.
  */
+import { registerAccount } from "./account/register.js";
 import { registerApps } from "./apps/register.js";
 import { handle } from "./bridge/registry.js";
 import { registerCapture } from "./capture/register.js";
@@ -18,8 +19,12 @@ export interface Subsystems {
   updates: Updates;
 }
 
-export function registerAllOperations(ctx: ServiceContext, updates: UpdatesHost): Subsystems {
+/** `host` says where the service runs from: its data folder (sign-in's session file, downloads), its app folder and version. */
+export function registerAllOperations(ctx: ServiceContext, host: UpdatesHost): Subsystems {
   handle("settings.forPage", () => pageSettings(ctx.settings));
+  // The account client is made once, here, before any window; its warnings go to the console.
+  const account = registerAccount(ctx.settings.account, host.dataDir, (line) => console.warn(line));
+  ctx.shutdown.onShutdown("account", account.close);
   handle("shell.openExternal", (url) => {
     openExternal(url);
     return undefined;
@@ -29,5 +34,5 @@ export function registerAllOperations(ctx: ServiceContext, updates: UpdatesHost)
   registerControl(ctx);
   registerApps(ctx);
   registerCapture(ctx);
-  return { updates: registerUpdates(ctx, updates) };
+  return { updates: registerUpdates(ctx, host) };
 }

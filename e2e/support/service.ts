@@ -9,6 +9,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeF
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { inject } from "vitest";
+import { type AccountEndpoint, seedSession, type TestUser } from "./account.js";
 
 export const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -23,6 +25,11 @@ export interface ServiceOptions {
   expectAddress?: boolean;
   /** More sections of the settings file (updates, ...). */
   settings?: Record<string, unknown>;
+  /**
+   * The account service the console signs in to (the suite's own by default), and whether it
+   * starts with a stored session (the default) or behind the sign-in overlay.
+   */
+  account?: { endpoint?: AccountEndpoint; signedIn?: boolean };
 }
 
 export interface RunningService {
@@ -30,6 +37,9 @@ export interface RunningService {
   port: number;
   address: string;
   home: string;
+  /** The account service in its settings, and the user signed in at start (null: none). */
+  account: AccountEndpoint;
+  user: TestUser | null;
   process: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
@@ -69,9 +79,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   mkdirSync(vendor);
   options.vendor?.(vendor);
   const port = options.port ?? (await freePort());
+  const account = options.account?.endpoint ?? inject("accountService");
   writeFileSync(
     path.join(appDir, "settings.json"),
     JSON.stringify({
+      account,
       bridge: { port },
       window: { open: options.window?.open ?? false, browser: options.window?.browser ?? "" },
       ...options.settings,
@@ -79,6 +91,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   );
   const home = path.join(root, "home");
   mkdirSync(home);
+  const user =
+    options.account?.signedIn === false
+      ? null
+      : await seedSession(path.join(home, ".config", "velmora"), account);
 
   const child = spawn(process.execPath, [path.join(appDir, "dist", "main.js")], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...options.env },
@@ -104,7 +120,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   if (options.expectAddress === false) {
-    return { root, port, address: "", home, process: child, output: () => output, exited, stop };
+    return {
+      root,
+      port,
+      address: "",
+      home,
+      account,
+      user,
+      process: child,
+      output: () => output,
+      exited,
+      stop,
+    };
   }
   const address = await waitFor(
     () => /Abrí la consola en: (\S+)/.exec(output)?.[1],
@@ -115,7 +142,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await stop();
     throw error;
   });
-  return { root, port, address, home, process: child, output: () => output, exited, stop };
+  return { root, port, address, home, account, user, process: child, output: () => output, exited, stop };
 }
 
 export async function waitFor<T>(

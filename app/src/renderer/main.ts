@@ -2,13 +2,15 @@
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
  * before the page is first shown. The shell first, then event routing, the grid, the app lists,
  * mirror mode and the detail view, the WiFi dialog, the cards' inputs wired to them, the device
- * polling and first search, then the stored theme and language; then the page is revealed.
+ * polling and first search, the sign-in overlay (which asks for a stored session), then the stored
+ * theme and language; then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
 import "./automation/automation.css";
 import "./updates/updates.css";
 import "./wifi/wifi.css";
+import { installAccount } from "./account/install.js";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
 import { installAutomation } from "./automation/install.js";
@@ -112,6 +114,13 @@ installAutomation({
 
 grid.lifecycle.startPolling();
 void grid.lifecycle.refreshDevices();
+
+// Sign-in: the overlay covers the page until a login or a stored session lets the user in.
+installAccount({
+  auth: v2.auth,
+  host: document.body,
+  topBar: { email: byId("user-email"), logout: byId<HTMLButtonElement>("btn-logout") },
+});
 
 applyTheme(storedTheme());
 applyLang(storedLang());
