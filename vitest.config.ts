@@ -11,7 +11,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/src/**/*.test.ts", "sim/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "app/src/**/*.test.ts",
+            "sim/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "test-support/**/*.test.ts",
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
@@ -25,6 +30,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           fileParallelism: false,
           sequence: { groupOrder: 1 },
+          // What the page shows after an input is polled for (expect.poll), never read once.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
         },
       },
     ],

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSecrets } from "../app/src/bridge/auth.js";
 import { type Bridge, startBridge } from "../app/src/bridge/server.js";
 import { startFarm } from "../sim/farm.js";
+import { eventually } from "../test-support/eventually.js";
+import { farmVendor, ROOT, type RunningService, startService } from "../test-support/service.js";
 import { chromiumPath, launchBrowser, openConsole } from "./support/browser.js";
-import { farmVendor, ROOT, type RunningService, startService, waitFor } from "./support/service.js";
 
 const FIXTURE_DEVICES =
   "List of devices attached\nR58M1\tdevice\nR58M2\toffline\n192.168.1.20:5555\tdevice\n";
@@ -84,7 +85,7 @@ describe("the console without a window", () => {
   });
 
   it("refuses a foreign page's socket and runs nothing for it", async () => {
-    const before = calls(service);
+    const before = calls(service).length;
     const page = await browser.newPage();
     await page.goto("about:blank");
     const outcome = await page.evaluate(
@@ -92,7 +93,7 @@ describe("the console without a window", () => {
         new Promise<string>((resolve) => {
           const ws = new WebSocket(`ws://127.0.0.1:${port}/v2`);
           ws.onopen = () => {
-            ws.send(JSON.stringify({ id: 1, op: "listDevices", args: [] }));
+            ws.send(JSON.stringify({ id: 1, op: "tap", args: [{ serial: "R58M1", x: 1, y: 1 }] }));
             resolve("open");
           };
           ws.onerror = () => resolve("refused");
@@ -101,7 +102,16 @@ describe("the console without a window", () => {
     );
     await page.close();
     expect(outcome).toBe("refused");
-    expect(calls(service)).toBe(before);
+    // A marker: the console's own tap, asked after the foreign one, has run once it is answered.
+    const own = await openConsole(browser, service.address);
+    await own.evaluate(() => window.v2.tap({ serial: "R58M1", x: 2, y: 2 }));
+    await own.close();
+    const taps = calls(service)
+      .slice(before)
+      .split("\n")
+      .filter((line) => line.includes(" tap "));
+    expect(taps).toHaveLength(1);
+    expect(taps[0]).toMatch(/tap\D+2\D+2\D*$/);
   });
 });
 
@@ -124,17 +134,15 @@ describe("byte events", () => {
       window.v2.onScreencap((...args) => seen.push(["still", args.length, args[0], [...args[1]]]));
       window.v2.onStreamDied((...args) => seen.push(["died", args]));
     });
-    await waitFor(() => bridge.connections() > 0, 5000);
+    await eventually("the page's connection", () => bridge.connections() > 0);
     bridge.push("onH264", "192.168.1.20:5555", new Uint8Array([0, 0, 0, 1, 0x67]));
     bridge.push("onScreencap", "ñ-serial", new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     bridge.push("onStreamDied", "R58M1");
-    const seen = await waitFor(
-      () =>
-        page.evaluate(() => {
-          const s = (window as unknown as { seen: unknown[] }).seen;
-          return s.length >= 3 ? s : null;
-        }),
-      5000,
+    const seen = await eventually("the three events in the page", () =>
+      page.evaluate(() => {
+        const s = (window as unknown as { seen: unknown[] }).seen;
+        return s.length >= 3 ? s : null;
+      }),
     );
     expect(seen).toEqual([
       ["h264", "192.168.1.20:5555", true, [0, 0, 0, 1, 0x67]],
@@ -158,7 +166,7 @@ describe("the window's life", () => {
     });
     try {
       const runtimeFile = path.join(service.home, ".config", "velmora", "bridge.json");
-      await waitFor(() => existsSync(runtimeFile), 15_000);
+      await eventually("the runtime file", () => existsSync(runtimeFile), 15_000);
       expect(await service.exited).toBe(0);
       expect(service.output()).not.toContain("Abrí la consola en");
       expect(existsSync(runtimeFile)).toBe(false);
@@ -185,23 +193,21 @@ describe("the window's life", () => {
       });
       try {
         const pid = service.process.pid!;
-        const streaming = await waitFor(() => {
-          const kids = childrenOf(pid);
-          return kids.some((k) => k.comm.includes("ffmpeg")) && kids.some((k) => k.comm === "adb")
-            ? kids
-            : null;
-        }, 30_000);
+        const streaming = await eventually(
+          "an ffmpeg and an adb child of the console",
+          () => {
+            const kids = childrenOf(pid);
+            return kids.some((k) => k.comm.includes("ffmpeg")) && kids.some((k) => k.comm === "adb")
+              ? kids
+              : null;
+          },
+          30_000,
+        );
         expect(await service.exited).toBe(0);
-        await waitFor(
-          () => streaming.every((k) => !existsSync(`/proc/${k.pid}`)),
-          10_000,
-          () => "a child outlived the console",
+        await eventually("every child of the console to end", () =>
+          streaming.every((k) => !existsSync(`/proc/${k.pid}`)),
         );
-        await waitFor(
-          () => farm.forwards().length === 0,
-          10_000,
-          () => "a forward outlived the console",
-        );
+        await eventually("every forward of the console to go", () => farm.forwards().length === 0);
       } finally {
         await service.stop();
       }
@@ -218,6 +224,9 @@ describe("the window's life", () => {
     });
     try {
       expect(service.address).toContain("token=");
+      // Still serving after the browser left: the address answers.
+      const answer = await fetch(service.address, { redirect: "manual" });
+      expect(answer.status).toBe(303);
       expect(service.process.exitCode).toBeNull();
     } finally {
       await service.stop();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventually } from "../../../test-support/eventually.js";
 import { FakeAdb } from "./fake-adb.js";
 import { BAD_SERIAL } from "./options.js";
 import {
@@ -8,7 +9,7 @@ import {
   startScreencap,
   stopScreencap,
 } from "./screencap-session.js";
-import { EventLog, liveChildren, makeVendor, until } from "./test-support.js";
+import { EventLog, liveChildren, makeVendor } from "./test-support.js";
 
 const SERIAL = "R58M12ABCDE";
 
@@ -24,7 +25,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await endAllScreencapSessions();
-  await until("every child gone", () => liveChildren().length === 0);
+  await eventually("every child gone", () => liveChildren().length === 0);
   events.detach();
   vendor.cleanup();
 });
@@ -39,7 +40,7 @@ describe("screencap polling", () => {
     adb.set({ screencap: { bytes }, wmSize: "Physical size: 1080x2400\nOverride size: 720x1600" });
     const answer = await startScreencap(SERIAL, { interval: 40 });
     expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
-    await until("three screenshots taken", () => ended() >= 3);
+    await eventually("three screenshots taken", () => ended() >= 3);
     stopScreencap(SERIAL);
     const images = events.bytes("onScreencap", SERIAL);
     if (pushed) {
@@ -53,7 +54,7 @@ describe("screencap polling", () => {
   it("never runs two screenshots of one phone at once when one takes longer than the interval", async () => {
     adb.set({ screencap: { bytes: 5000, delayMs: 250 } });
     await startScreencap(SERIAL, { interval: 20 });
-    await until("four slow screenshots taken", () => ended() >= 4);
+    await eventually("four slow screenshots taken", () => ended() >= 4);
     expect(adb.overlapped()).toBe(false);
     expect(events.bytes("onScreencap", SERIAL).length).toBeGreaterThanOrEqual(3);
   });
@@ -81,10 +82,10 @@ describe("screencap polling", () => {
   it("drops the image of a screenshot still running when the session ends, and ends that child", async () => {
     adb.set({ screencap: { bytes: 5000, delayMs: 20_000 } });
     await startScreencap(SERIAL, { interval: 100 });
-    await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
+    await eventually("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
     stopScreencap(SERIAL);
     expect(screencapSessions.has(SERIAL)).toBe(false);
-    await until("the screenshot child gone", () => liveChildren().length === 0);
+    await eventually("the screenshot child gone", () => liveChildren().length === 0);
     expect(events.bytes("onScreencap", SERIAL)).toEqual([]);
   });
 
@@ -93,9 +94,9 @@ describe("screencap polling", () => {
     async () => {
       adb.set({ screencap: { bytes: 5000, delayMs: 120_000 } });
       await startScreencap("hung-phone", { interval: 100 });
-      await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
+      await eventually("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
       adb.set({ screencap: { bytes: 5000 } });
-      await until(
+      await eventually(
         "a later screenshot pushed",
         () => events.bytes("onScreencap", "hung-phone").length > 0,
         SCREENCAP_TIMEOUT_MS + 10_000,

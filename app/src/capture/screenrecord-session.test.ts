@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventually } from "../../../test-support/eventually.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { FakeAdb } from "./fake-adb.js";
 import {
@@ -8,7 +9,7 @@ import {
   stopScreencap,
 } from "./screencap-session.js";
 import { FIRST_IMAGE_TIMEOUT_MS, ScreenrecordSession, startScreenrecord } from "./screenrecord-session.js";
-import { EventLog, jpegSize, liveChildren, makeVendor, until } from "./test-support.js";
+import { EventLog, jpegSize, liveChildren, makeVendor } from "./test-support.js";
 
 const SERIAL = "emulator-5554";
 const FFMPEG = "/usr/bin/ffmpeg";
@@ -26,7 +27,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await endAllScreencapSessions();
-  await until("every child gone", () => liveChildren().length === 0);
+  await eventually("every child gone", () => liveChildren().length === 0);
   events.detach();
   vendor.cleanup();
 });
@@ -39,7 +40,7 @@ describe("screenrecord capture", () => {
     const answer = await startScreenrecord(SERIAL, { previewSize: 160, previewFps: 5 });
     expect(answer).toEqual({ ok: true, deviceW: 1080, deviceH: 2400 });
     expect(events.logs()).toContain(`📹 Screenrecord activo: ${SERIAL}`);
-    await until("three images", () => events.bytes("onScreencap", SERIAL).length >= 3);
+    await eventually("three images", () => events.bytes("onScreencap", SERIAL).length >= 3);
     for (const image of events.bytes("onScreencap", SERIAL))
       expect(jpegSize(image)).toEqual({ width: 160, height: 320 });
     expect(adb.started("exec-out", "screenrecord")[0]?.args).toEqual([
@@ -48,7 +49,7 @@ describe("screenrecord capture", () => {
     ]);
 
     stopScreencap(SERIAL);
-    await until("recorder and ffmpeg gone", () => liveChildren().length === 0);
+    await eventually("recorder and ffmpeg gone", () => liveChildren().length === 0);
   });
 
   it(
@@ -59,7 +60,7 @@ describe("screenrecord capture", () => {
       expect(answer).toEqual({ ok: false, error: "no frames" });
       expect(events.logs()).toContain(`⚠️ screenrecord sin frames para ${SERIAL} → usando screencap`);
       expect(screencapSessions.has(SERIAL)).toBe(false);
-      await until("recorder and ffmpeg gone", () => liveChildren().length === 0);
+      await eventually("recorder and ffmpeg gone", () => liveChildren().length === 0);
     },
     FIRST_IMAGE_TIMEOUT_MS + 15_000,
   );
@@ -68,11 +69,14 @@ describe("screenrecord capture", () => {
     // ffmpeg's reader needs about five seconds of stream before its first image.
     adb.set({ screenrecord: { mode: "frames", seconds: 6.5 } });
     expect((await startScreenrecord(SERIAL, { previewSize: 96 })).ok).toBe(true);
-    await until("a second recorder", () => adb.started("exec-out", "screenrecord").length >= 2);
+    await eventually("a second recorder", () => adb.started("exec-out", "screenrecord").length >= 2);
     const [first, second] = adb.started("exec-out", "screenrecord");
     expect(second?.pid).not.toBe(first?.pid);
     const before = events.bytes("onScreencap", SERIAL).length;
-    await until("images from the second recorder", () => events.bytes("onScreencap", SERIAL).length > before);
+    await eventually(
+      "images from the second recorder",
+      () => events.bytes("onScreencap", SERIAL).length > before,
+    );
   }, 45_000);
 
   it("a polling start for the phone ends the recorder and its ffmpeg first", async () => {
@@ -82,9 +86,9 @@ describe("screenrecord capture", () => {
     expect(recording).toBeInstanceOf(ScreenrecordSession);
     await startScreencap(SERIAL, { interval: 100 });
     expect(recording?.dead).toBe(true);
-    await until("the screenrecord ffmpeg gone", () => ffmpegChildren().length === 0);
+    await eventually("the screenrecord ffmpeg gone", () => ffmpegChildren().length === 0);
     const imagesThen = events.bytes("onScreencap", SERIAL).length;
-    await until("polling images", () =>
+    await eventually("polling images", () =>
       events
         .bytes("onScreencap", SERIAL)
         .slice(imagesThen)
