@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -178,6 +187,9 @@ describe("the window's life", () => {
   it("ends every stream child of a live phone before it quits", async () => {
     const farm = await startFarm({ phones: 1, controlPort: null });
     const serial = farm.phones()[0]!.serial;
+    const signals = mkdtempSync(path.join(os.tmpdir(), "velmora-window-"));
+    const answerFile = path.join(signals, "answer.json");
+    const closeFile = path.join(signals, "close");
     try {
       const service = await startService({
         vendor: farmVendor,
@@ -185,24 +197,28 @@ describe("the window's life", () => {
         env: {
           ...browserEnv,
           ...farm.env,
-          // The page starts one phone's stream, then the window stays open a while and closes.
+          // The page starts one phone's stream; the window closes when the test says so.
           FIXTURE_BROWSER_SCRIPT: `window.v2.startStream(${JSON.stringify(serial)})`,
-          FIXTURE_BROWSER_STAY_MS: "4000",
+          FIXTURE_BROWSER_ANSWER: answerFile,
+          FIXTURE_BROWSER_CLOSE_WHEN: closeFile,
         },
         expectAddress: false,
       });
       try {
         const pid = service.process.pid!;
-        const streaming = await eventually(
-          "an ffmpeg and an adb child of the console",
-          () => {
-            const kids = childrenOf(pid);
-            return kids.some((k) => k.comm.includes("ffmpeg")) && kids.some((k) => k.comm === "adb")
-              ? kids
-              : null;
-          },
-          30_000,
+        await eventually(
+          () => `the page's startStream answer; the console wrote:\n${service.output()}`,
+          () => existsSync(answerFile),
+          { timeoutMs: 30_000, abort: service.exited },
         );
+        expect(JSON.parse(readFileSync(answerFile, "utf8"))).toMatchObject({ ok: true });
+        const streaming = await eventually("an ffmpeg and an adb child of the console", () => {
+          const kids = childrenOf(pid);
+          return kids.some((k) => k.comm.includes("ffmpeg")) && kids.some((k) => k.comm === "adb")
+            ? kids
+            : null;
+        });
+        writeFileSync(closeFile, "");
         expect(await service.exited).toBe(0);
         await eventually("every child of the console to end", () =>
           streaming.every((k) => !existsSync(`/proc/${k.pid}`)),
@@ -213,6 +229,7 @@ describe("the window's life", () => {
       }
     } finally {
       await farm.stop();
+      rmSync(signals, { recursive: true, force: true });
     }
   }, 90_000);
 
