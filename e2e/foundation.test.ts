@@ -211,7 +211,8 @@ describe("the window's life", () => {
           () => existsSync(answerFile),
           { timeoutMs: 30_000, abort: service.exited },
         );
-        expect(JSON.parse(readFileSync(answerFile, "utf8"))).toMatchObject({ ok: true });
+        const answer: unknown = JSON.parse(readFileSync(answerFile, "utf8"));
+        expect(answer, `startStream answered ${JSON.stringify(answer)}`).toMatchObject({ ok: true });
         const streaming = await eventually("an ffmpeg and an adb child of the console", () => {
           const kids = childrenOf(pid);
           return kids.some((k) => k.comm.includes("ffmpeg")) && kids.some((k) => k.comm === "adb")

@@ -230,10 +230,11 @@ describe("a WiFi phone whose stream dies", () => {
       async () => (await runAdb(farm, ["connect", wifi])).text.startsWith("connected"),
       15_000,
     );
-    await waitForLog(
-      new RegExp(`✅ Auto-conectado: ${wifi.replaceAll(".", "\\.")} \\((h264|screencap)\\)`),
-      30_000,
-    );
+    const connected = new RegExp(`✅ Auto-conectado: ${wifi.replaceAll(".", "\\.")} \\((h264|screencap)\\)`);
+    await waitForLog(connected, 30_000);
+    // Only a stream can die: on screenshots (its forward port held by another program) this test
+    // has nothing to watch.
+    expect(connected.exec(await logText())?.[1], "the WiFi twin's thumbnail mode").toBe("h264");
     await waitForPicture(wifi, phone);
 
     farm.setWifi(phone.serial, false);
