@@ -18,8 +18,13 @@ let farm: Farm;
 let service: RunningService;
 let browser: Browser;
 let page: Page;
-/** Every request the page sent, with the time it left. */
-const sent: Array<{ op: string; args: unknown[]; at: number }> = [];
+/** Every request the page sent, as the test saw it go. */
+const sent: Array<{ op: string; args: unknown[] }> = [];
+
+interface PageTraffic {
+  sent: Array<{ id: number; op: string; args: unknown[]; at: number }>;
+  answered: Array<{ id: number; at: number }>;
+}
 const sentOf = (op: string) => sent.filter((request) => request.op === op);
 
 const SAMPLE_W = 24;
@@ -37,9 +42,32 @@ beforeAll(async () => {
     socket.on("framesent", ({ payload }) => {
       if (typeof payload !== "string") return;
       const request = JSON.parse(payload) as { op: string; args: unknown[] };
-      sent.push({ op: request.op, args: request.args, at: Date.now() });
+      sent.push({ op: request.op, args: request.args });
     }),
   );
+  // The page's own clock on its socket: when each request left and each answer arrived.
+  await page.addInitScript(() => {
+    const traffic: PageTraffic = { sent: [], answered: [] };
+    (window as unknown as { traffic: PageTraffic }).traffic = traffic;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.addEventListener("message", (event) => {
+          if (typeof event.data !== "string") return;
+          const frame = JSON.parse(event.data) as { id?: number };
+          if (typeof frame.id === "number") traffic.answered.push({ id: frame.id, at: performance.now() });
+        });
+      }
+      override send(data: Parameters<WebSocket["send"]>[0]): void {
+        if (typeof data === "string") {
+          const request = JSON.parse(data) as { id: number; op: string; args: unknown[] };
+          traffic.sent.push({ ...request, at: performance.now() });
+        }
+        super.send(data);
+      }
+    };
+  });
   // The strip keeps 120 lines and the service is chatty: keep every line the page ever showed.
   await page.addInitScript(() => {
     const lines: string[] = [];
@@ -164,11 +192,15 @@ describe("the grid on a farm of phones", () => {
         timeout: 30_000,
       },
     );
-    const first = sentOf("startStream").slice(0, 3);
-    expect(first.map((s) => s.args[0])).toEqual(serials);
-    // A timer never fires early, so these gaps hold however slow the machine is.
-    expect(first[1]!.at - first[0]!.at).toBeGreaterThanOrEqual(750);
-    expect(first[2]!.at - first[1]!.at).toBeGreaterThanOrEqual(750);
+    // In the page's own time: the n-th start waits n × 800 ms from the moment the search's list
+    // of phones came in. A timer never fires early, so this holds however slow the machine is
+    // (1 ms for the clocks' rounding).
+    const traffic = await page.evaluate(() => (window as unknown as { traffic: PageTraffic }).traffic);
+    const starts = traffic.sent.filter((r) => r.op === "startStream").slice(0, 3);
+    expect(starts.map((r) => r.args[0])).toEqual(serials);
+    const search = traffic.sent.filter((r) => r.op === "listDevices" && r.at < starts[0]!.at).at(-1)!;
+    const listed = traffic.answered.find((a) => a.id === search.id)!.at;
+    for (const [n, start] of starts.entries()) expect(start.at - listed).toBeGreaterThanOrEqual(n * 800 - 1);
     for (const phone of farm.phones()) {
       await waitForPicture(phone.serial, phone);
       await expect.poll(() => card(phone.serial).locator(".card-fps").textContent()).toMatch(/^\d+ fps$/);
