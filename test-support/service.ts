@@ -75,7 +75,7 @@ export interface Launched {
 export type Launcher = (program: string, args: string[], env: NodeJS.ProcessEnv) => Launched;
 
 /** Node on the service file: SIGTERM, and SIGKILL if it is still there after a grace period. */
-export const spawnService: Launcher = (program, args, env) => {
+const spawnService: Launcher = (program, args, env) => {
   const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const keep = (chunk: Buffer) => {
