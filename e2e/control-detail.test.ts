@@ -83,15 +83,22 @@ describe("opening a phone", () => {
     );
     if (mode === "h264") await logHas(`🎬 ${PHONE}: H.264 low-res detalle activo`);
     else await logHas(`📸 Screencap activo: ${PHONE} (150ms)`);
-    await page.waitForFunction(
-      () => {
-        const canvas = document.querySelector<HTMLCanvasElement>(".detail-canvas")!;
-        const label = document.querySelector("#detail-fps")?.textContent ?? "";
+    let seen = { label: "", height: 0, lines: [] as string[] };
+    await eventually(
+      () =>
+        `the hi-res stream: label "${seen.label}", canvas height ${seen.height}; log:\n${seen.lines.join("\n")}`,
+      async () => {
+        seen = await page.evaluate(() => ({
+          label: document.querySelector("#detail-fps")?.textContent ?? "",
+          height: document.querySelector<HTMLCanvasElement>(".detail-canvas")!.height,
+          lines: [...document.querySelectorAll("#log-strip .log-line")]
+            .slice(-10)
+            .map((l) => l.textContent ?? ""),
+        }));
         // The hi-res server encodes the longest side at 1080.
-        return /^🎬 \d+ fps HD$/.test(label) && canvas.height === 1080;
+        return /^🎬 \d+ fps HD$/.test(seen.label) && seen.height === 1080;
       },
-      undefined,
-      { timeout: 30_000 },
+      30_000,
     );
     // The canvas keeps the picture's own shape on screen.
     const box = (await page.locator(".detail-canvas").boundingBox())!;
