@@ -23,7 +23,7 @@ const sent: Array<{ op: string; args: unknown[] }> = [];
 
 interface PageTraffic {
   sent: Array<{ id: number; op: string; args: unknown[]; at: number }>;
-  answered: Array<{ id: number; at: number }>;
+  answered: Array<{ id: number; at: number; result?: unknown }>;
 }
 const sentOf = (op: string) => sent.filter((request) => request.op === op);
 
@@ -55,8 +55,9 @@ beforeAll(async () => {
         super(...args);
         this.addEventListener("message", (event) => {
           if (typeof event.data !== "string") return;
-          const frame = JSON.parse(event.data) as { id?: number };
-          if (typeof frame.id === "number") traffic.answered.push({ id: frame.id, at: performance.now() });
+          const frame = JSON.parse(event.data) as { id?: number; result?: unknown };
+          if (typeof frame.id === "number")
+            traffic.answered.push({ id: frame.id, at: performance.now(), result: frame.result });
         });
       }
       override send(data: Parameters<WebSocket["send"]>[0]): void {
@@ -266,7 +267,12 @@ describe("a WiFi phone whose stream dies", () => {
     await waitForLog(connected, 30_000);
     // Only a stream can die: on screenshots (its forward port held by another program) this test
     // has nothing to watch.
-    expect(connected.exec(await logText())?.[1], "the WiFi twin's thumbnail mode").toBe("h264");
+    const traffic = await page.evaluate(() => (window as unknown as { traffic: PageTraffic }).traffic);
+    const start = traffic.sent.filter((r) => r.op === "startStream" && r.args[0] === wifi).at(-1);
+    const answer = traffic.answered.find((a) => a.id === start?.id)?.result;
+    expect(connected.exec(await logText())?.[1], `startStream answered ${JSON.stringify(answer)}`).toBe(
+      "h264",
+    );
     await waitForPicture(wifi, phone);
 
     farm.setWifi(phone.serial, false);
