@@ -9,9 +9,9 @@
 import { createRequire } from "node:module";
 import net from "node:net";
 import path from "node:path";
+import { ffmpegArgs } from "../../app/src/capture/ffmpeg-args.js";
 import { JpegCutter } from "../../app/src/capture/jpeg-cutter.js";
 import { serverWords, socketName } from "../../app/src/capture/scrcpy-server.js";
-import { ffmpegArgs } from "../../app/src/capture/stream-session.js";
 import { imageSize } from "../../app/src/renderer/decode/image-size.js";
 import { SERVER_ON_DEVICE } from "../../app/src/tools/vendor.js";
 import { runFfmpeg } from "../../sim/screen/ffmpeg.js";

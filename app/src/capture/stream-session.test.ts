@@ -77,10 +77,10 @@ describe("thumbnail stream sessions", () => {
     await eventually("three images", () => images(PHONE).length >= 3);
     for (const image of images(PHONE)) expect(jpegSize(image)).toEqual({ width: 200, height: 444 });
 
-    const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
-    expect(decoder?.command).toContain("-vf fps=4,scale=200:-2");
     const server = serviceChildren().find((c) => c.command.includes("app_process"));
     expect(server?.command).toContain("scid=0");
+    // Baseline has no B-frames, so ffmpeg's low-delay decoding never shows frames out of order.
+    expect(server?.command).toContain("video_codec_options=profile=1,level=4096");
     expect(server?.command).toContain("max_size=1280 video_bit_rate=4000000 max_fps=30");
     expect(farm.forwards()).toEqual([
       { serial: PHONE, local: `tcp:${portBase}`, remote: "localabstract:scrcpy_00000000" },
@@ -105,6 +105,46 @@ describe("thumbnail stream sessions", () => {
     expect(sessions.has(PHONE)).toBe(false);
     expect(events.logs().at(-1)).toBe("Stream detenido.");
     expect(events.died(PHONE)).toBe(0);
+  });
+
+  // Each tier's preview rate and width, and the one list that keeps no frame back in ffmpeg.
+  it.each([
+    [{ previewFps: 3, previewSize: 200 }, "3", "200"],
+    [{ previewFps: 4, previewSize: 250 }, "4", "250"],
+    [{ previewFps: 5, previewSize: 300 }, "5", "300"],
+    [{}, "5", "300"],
+  ])("ffmpeg gets exactly the low-delay arguments for %j", async (options, fps, width) => {
+    expect((await startStream(OTHER, options)).ok).toBe(true);
+    const decoder = serviceChildren().find((c) => c.argv[0] === FFMPEG);
+    const select = `isnan(prev_selected_t)+gt(floor(t*${fps}),floor(prev_selected_t*${fps}))`;
+    expect(decoder?.argv.slice(1)).toEqual([
+      ...["-loglevel", "error", "-flags", "low_delay", "-probesize", "32", "-analyzeduration", "0"],
+      ...["-use_wallclock_as_timestamps", "1", "-err_detect", "ignore_err", "-threads", "1"],
+      ...[
+        "-f",
+        "h264",
+        "-i",
+        "pipe:0",
+        "-vf",
+        `select='${select}',scale=${width}:-2`,
+        "-vsync",
+        "passthrough",
+      ],
+      ...[
+        "-filter_threads",
+        "1",
+        "-threads",
+        "1",
+        "-f",
+        "mjpeg",
+        "-q:v",
+        "5",
+        "-flush_packets",
+        "1",
+        "pipe:1",
+      ],
+    ]);
+    await eventually("an image", () => images(OTHER).length > 0);
   });
 
   it("pushes the server file only when the phone lacks it", async () => {

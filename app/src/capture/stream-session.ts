@@ -15,6 +15,7 @@ import { looksLikeWifi } from "../shared/serial-kinds.js";
 import type { StreamOptions, StreamStartResult } from "../shared/types.js";
 import { startChild } from "../tools/child-process.js";
 import { sleep } from "../tools/sleep.js";
+import { ffmpegArgs } from "./ffmpeg-args.js";
 import { JpegCutter } from "./jpeg-cutter.js";
 import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
 import { nextPort } from "./ports.js";
@@ -32,14 +33,6 @@ const TIMING = {
   usb: { kind: "USB", readyMs: 10_000, pauseMs: 200, attempts: 50 },
 } as const;
 const SOCKET_RETRY_MS = 100;
-
-export function ffmpegArgs(previewFps: number, previewSize: number): string[] {
-  return [
-    ...["-loglevel", "error", "-probesize", "1M", "-analyzeduration", "500000", "-err_detect", "ignore_err"],
-    ...["-f", "h264", "-i", "pipe:0", "-vf", `fps=${previewFps},scale=${previewSize}:-2`],
-    ...["-f", "mjpeg", "-q:v", "5", "-flush_packets", "1", "pipe:1"],
-  ];
-}
 
 export class StreamSession extends TunnelSession {
   bytesReceived = 0;
