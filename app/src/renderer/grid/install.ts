@@ -3,6 +3,7 @@
  * views that need the grid: the detail view and mirror mode give cards their looks, the card inputs
  * are wired to them, and the WiFi dialog adds cards and starts streams through it.
  */
+import type { GridSettings } from "../../shared/types.js";
 import { DeviceScreencap } from "../decode/device-screencap.js";
 import { byId } from "../dom.js";
 import { DomSearchBar } from "../shell/top-bar.js";
@@ -19,7 +20,8 @@ export interface PageGrid {
   readonly createThumb: ThumbFactory;
 }
 
-export function installGrid(v2: V2): PageGrid {
+/** `settings` is read at each search and poll: the deployer's answer may come after the grid is built. */
+export function installGrid(v2: V2, settings: () => GridSettings): PageGrid {
   const cards = new DomCards(byId("device-grid"), byId("grid-empty"), byId("grid-area"));
   const createThumb = (
     serial: string,
@@ -47,6 +49,7 @@ export function installGrid(v2: V2): PageGrid {
     cards,
     bar: new DomSearchBar(byId<HTMLButtonElement>("btn-refresh"), byId("device-count")),
     createThumb,
+    startBound: () => settings().startBound,
   });
   v2.onStreamDied((serial) => void lifecycle.onStreamDied(serial));
   byId("btn-refresh").addEventListener("click", () => void lifecycle.refreshDevices());
