@@ -3,7 +3,7 @@
  * beside its floor measured in the same run. Writes bench/results/latest.json and latest.md.
  *
  *   npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5]
- *                    [--baseline]
+ *                    [--start-bounds 4,8,16,all] [--baseline]
  */
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -21,9 +21,10 @@ import { bringGridLive, measureGrid } from "./phases/grid.js";
 import { measureFanOut } from "./phases/input.js";
 import { latencyCards, measurePictures } from "./phases/pictures.js";
 import { type ConsoleSession, openConsole } from "./phases/session.js";
+import { measureStartBounds } from "./phases/starts.js";
 
 const USAGE =
-  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--baseline]";
+  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--baseline]";
 
 function options() {
   const { values } = parseArgs({
@@ -33,6 +34,7 @@ function options() {
       runs: { type: "string", default: "3" },
       "latency-seconds": { type: "string", default: "10" },
       taps: { type: "string", default: "5" },
+      "start-bounds": { type: "string", default: "4,8,16,all" },
       baseline: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -50,12 +52,19 @@ function options() {
     return n;
   };
   const phones = values.phones.split(",").map((p) => whole(p.trim(), "phones", 1, 200));
+  // "all" (or 0) starts every phone at once; "" measures no bound but the console's own.
+  const startBounds = values["start-bounds"]
+    .split(",")
+    .map((b) => b.trim())
+    .filter(Boolean)
+    .map((b) => (b === "all" ? 0 : whole(b, "start-bounds", 0, 1000)));
   return {
     phones,
     seconds: whole(values.seconds, "seconds", 5, 600),
     runs: whole(values.runs, "runs", 1, 20),
     latencySeconds: whole(values["latency-seconds"], "latency-seconds", 3, 120),
     taps: whole(values.taps, "taps", 1, 50),
+    startBounds,
     baseline: values.baseline,
   };
 }
@@ -175,7 +184,14 @@ async function oneRun(
     });
     for (const [serial, error] of Object.entries(floor?.failures ?? {}))
       notes.push(`floor ${serial}: ${error}`);
-    return { run, grid, pictures, input, floor, notes };
+    log(`${tag} start concurrency`);
+    const starts = await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
+      (error: Error) => {
+        notes.push(`start concurrency: ${error.message}`);
+        return [];
+      },
+    );
+    return { run, grid, pictures, input, floor, starts, notes };
   } finally {
     await session?.stop();
     await farm.stop();
@@ -224,6 +240,7 @@ async function main(): Promise<void> {
       runs: o.runs,
       latencySeconds: o.latencySeconds,
       taps: o.taps,
+      startBounds: o.startBounds,
     },
     counts: [],
   };

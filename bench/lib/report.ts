@@ -7,6 +7,7 @@ import type { FloorResult } from "../phases/floor.js";
 import type { GridResult } from "../phases/grid.js";
 import type { FanOutResult } from "../phases/input.js";
 import type { LatencyFigure, PictureResult } from "../phases/pictures.js";
+import type { StartBoundResult } from "../phases/starts.js";
 import { medianOf, ratio } from "./stats.js";
 
 export interface RunResult {
@@ -15,6 +16,8 @@ export interface RunResult {
   pictures: PictureResult | null;
   input: FanOutResult[];
   floor: FloorResult | null;
+  /** The search with each start bound, each on a console of its own. */
+  starts?: StartBoundResult[];
   notes: string[];
 }
 
@@ -41,7 +44,7 @@ export interface Summary {
   runs: number;
   cardsLive: number | null;
   searchToLastLiveS: number | null;
-  staggerS: number;
+  staggerS: number | null;
   askedPreviewFps: number | null;
   drawnFpsPerCard: number | null;
   drawnFpsPerCardMin: number | null;
@@ -67,6 +70,12 @@ export interface Summary {
     detailHiRes: LatencySummary;
   };
   input: FanOutSummary[];
+  starts: {
+    bound: number;
+    searchToLastLiveS: number | null;
+    waitToStartS: number | null;
+    cardsLive: number | null;
+  }[];
   streamFailures: number;
 }
 
@@ -95,7 +104,7 @@ export function summarize(runs: RunResult[]): Summary {
     runs: runs.length,
     cardsLive: medianOf(runs, (r) => r.grid.cardsLive),
     searchToLastLiveS: medianOf(runs, (r) => r.grid.searchToLastLiveS),
-    staggerS: runs[0]?.grid.staggerS ?? 0,
+    staggerS: medianOf(runs, (r) => r.grid.staggerS),
     askedPreviewFps: medianOf(runs, (r) => r.grid.askedPreviewFps),
     drawnFpsPerCard: medianOf(runs, (r) => r.grid.drawnFpsPerCard),
     drawnFpsPerCardMin: medianOf(runs, (r) => r.grid.drawnFpsPerCardMin),
@@ -133,6 +142,15 @@ export function summarize(runs: RunResult[]): Summary {
       ratioLast: medianOf(runs, (r) => ratio(fan(r, k)?.lastMs, fan(r, k)?.floorLastMs)),
       lostTaps: runs.reduce((a, r) => a + (fan(r, k)?.lostTaps ?? 0), 0),
     })),
+    starts: [...new Set(runs.flatMap((r) => (r.starts ?? []).map((b) => b.bound)))].map((bound) => {
+      const at = (r: RunResult) => r.starts?.find((b) => b.bound === bound);
+      return {
+        bound,
+        searchToLastLiveS: medianOf(runs, (r) => at(r)?.searchToLastLiveS),
+        waitToStartS: medianOf(runs, (r) => at(r)?.waitToStartS),
+        cardsLive: medianOf(runs, (r) => at(r)?.cardsLive),
+      };
+    }),
     streamFailures: runs.reduce((a, r) => a + Object.keys(r.grid.streamFailures).length, 0),
   };
 }
@@ -170,7 +188,14 @@ export interface Machine {
 
 export interface BenchReport {
   machine: Machine;
-  options: { phones: number[]; seconds: number; runs: number; latencySeconds: number; taps: number };
+  options: {
+    phones: number[];
+    seconds: number;
+    runs: number;
+    latencySeconds: number;
+    taps: number;
+    startBounds?: number[];
+  };
   counts: { phones: number; runs: RunResult[]; failed: { run: number; error: string }[]; summary: Summary }[];
 }
 
@@ -191,7 +216,7 @@ export function toMarkdown(report: BenchReport): string {
         "phones",
         "cards live",
         "search → last card live (s)",
-        "of which start stagger (s)",
+        "of which waiting to start (s)",
         "preview fps asked",
         "drawn fps per card (worst)",
         "drawn ÷ asked (worst)",
@@ -207,6 +232,27 @@ export function toMarkdown(report: BenchReport): string {
         pair(s.drawnToAsked, s.drawnToAskedMin, 2),
         fmt(s.deliveredFpsPerCard, 1),
       ]),
+    ),
+    "",
+    "### Stream starts under way at once (the search on a console of its own per bound)",
+    "",
+    table(
+      [
+        "phones",
+        "starts at once",
+        "cards live",
+        "search → last card live (s)",
+        "of which waiting to start (s)",
+      ],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        s.starts.map((b) => [
+          String(phones),
+          b.bound === 0 ? "all" : String(b.bound),
+          fmt(b.cardsLive),
+          fmt(b.searchToLastLiveS, 1),
+          fmt(b.waitToStartS, 1),
+        ]),
+      ),
     ),
     "",
     "### Cost per phone",
