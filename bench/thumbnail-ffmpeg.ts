@@ -9,22 +9,24 @@
  *     [--lists part,console,console-end]
  *
  * Lists: "part" is the original argument list; "console" is the service's own (`ffmpegArgs`);
- * "-end" writes an access unit delimiter after each frame, as the service does once it knows where
- * each frame ends, so ffmpeg's parser need not wait for the next frame's first bytes.
+ * "-end" writes an access unit delimiter after each frame, as the service does now that the screen
+ * server tells where each frame ends, so ffmpeg's parser need not wait for the next frame's first
+ * bytes.
  */
 import { createRequire } from "node:module";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { AccessUnitJoiner, END_OF_UNIT } from "../app/src/capture/access-units.js";
 import { ffmpegArgs } from "../app/src/capture/ffmpeg-args.js";
 import { JpegCutter } from "../app/src/capture/jpeg-cutter.js";
 import { imageSize } from "../app/src/renderer/decode/image-size.js";
 import { streamSettingsFor } from "../app/src/renderer/shell/stream-settings.js";
 import { videoSize } from "../sim/scrcpy/options.js";
 import { runFfmpeg } from "../sim/screen/ffmpeg.js";
+import type { EncodedPacket } from "../sim/screen/flv.js";
 import { startH264Encoder } from "../sim/screen/h264-encoder.js";
 import { PhoneScreen } from "../sim/screen/phone-screen.js";
 import { readStamp } from "../sim/screen/stamp.js";
-import { accessUnits, END_OF_UNIT } from "./lib/access-units.js";
 import { type LongChild, sleep, startLong } from "./lib/children.js";
 import { ownCpu, pssMb, snapshot } from "./lib/proc.js";
 import { table } from "./lib/report.js";
@@ -71,13 +73,17 @@ async function record(phones: number): Promise<Recording> {
   const screen = new PhoneScreen({ serial: "R58M0000001", width: 1080, height: 2400, apps: [] });
   const size = videoSize(1080, 2400, tier.maxSize);
   const encoder = startH264Encoder(screen, { ...size, fps: tier.fps, bitrate: tier.bitrate });
-  const pieces: Buffer[] = [];
-  encoder.output.on("data", (piece: Buffer) => pieces.push(piece));
+  const joiner = new AccessUnitJoiner();
+  const units: Uint8Array[] = [];
+  encoder.output.on("data", (packet: EncodedPacket) => {
+    const unit = joiner.take(packet.kind === "config" ? packet : { ...packet, ptsUs: BigInt(packet.ptsUs) });
+    // Without the delimiter the service puts after each frame: the lists "-end" add it back.
+    if (unit) units.push(unit.data.subarray(0, unit.data.length - END_OF_UNIT.length));
+  });
   await sleep((SECONDS + 3) * 1000);
   encoder.stop();
   await encoder.exited;
-  const stream = Buffer.concat(pieces);
-  const units = accessUnits(stream);
+  const stream = Buffer.concat(units);
   const { stdout } = await runFfmpeg(
     ["-loglevel", "error", "-f", "h264", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"],
     stream,

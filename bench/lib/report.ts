@@ -65,7 +65,10 @@ export interface Summary {
   pagePeakMb: number | null;
   gpuPeakMb: number | null;
   latency: {
+    /** The page's canvas, against the last-byte floor. */
     thumbnail: LatencySummary;
+    /** ffmpeg's output in the floor run, against the same floor. */
+    ffmpegOutput: LatencySummary;
     detailLowRes: LatencySummary;
     detailHiRes: LatencySummary;
   };
@@ -127,9 +130,18 @@ export function summarize(runs: RunResult[]): Summary {
       thumbnail: latencySummary(
         runs,
         (r) => r.pictures?.thumbnail,
-        (r) => r.floor?.thumbnailLatency,
+        (r) => r.floor?.lastByteLatency,
       ),
-      detailLowRes: latencySummary(runs, (r) => r.pictures?.detailLowRes),
+      ffmpegOutput: latencySummary(
+        runs,
+        (r) => r.floor?.thumbnailLatency,
+        (r) => r.floor?.lastByteLatency,
+      ),
+      detailLowRes: latencySummary(
+        runs,
+        (r) => r.pictures?.detailLowRes,
+        (r) => r.floor?.lastByteLatency,
+      ),
       detailHiRes: latencySummary(runs, (r) => r.pictures?.detailHiRes),
     },
     input: targets.map((k) => ({
@@ -313,12 +325,15 @@ export function toMarkdown(report: BenchReport): string {
     "",
     "## Picture latency (ms, frame drawn on the phone → shown on the page's canvas)",
     "",
+    "The floor is the frame's last byte at this computer's socket (the thumbnail stream, in the floor run): what no decoder can beat.",
+    "",
     table(
-      ["phones", "path", "median", "p95", "floor median", "median ÷ floor", "samples"],
+      ["phones", "path", "median", "p95", "last-byte floor median", "median ÷ floor", "samples"],
       report.counts.flatMap(({ phones, summary: s }) =>
         (
           [
-            ["thumbnail (JPEG)", s.latency.thumbnail],
+            ["thumbnail (JPEG), page canvas", s.latency.thumbnail],
+            ["thumbnail, at ffmpeg's output (floor run)", s.latency.ffmpegOutput],
             ["detail low-res (H.264)", s.latency.detailLowRes],
             ["detail hi-res (H.264)", s.latency.detailHiRes],
           ] as const

@@ -3,12 +3,14 @@
  * phones' H.264 into JPEG with the very arguments of the stream session and each phone's own
  * settings as the page asked for them. The screen servers are started on the farm the way the
  * service starts them; this process only moves the bytes from the socket into ffmpeg, and only the
- * ffmpeg processes are counted. On a few phones each JPEG's arrival is kept with its bytes, and
- * the stamps are read afterwards: the floor of the thumbnail path's latency.
+ * ffmpeg processes are counted. On a few phones each JPEG's arrival is kept with its bytes, and so
+ * is each access unit's with the moment its last byte came in; the stamps are read afterwards:
+ * the latency at ffmpeg's output, and below it the last-byte floor that no decoder can beat.
  */
 import { createRequire } from "node:module";
 import net from "node:net";
 import path from "node:path";
+import { StreamUnits } from "../../app/src/capture/access-units.js";
 import { ffmpegArgs } from "../../app/src/capture/ffmpeg-args.js";
 import { JpegCutter } from "../../app/src/capture/jpeg-cutter.js";
 import { serverWords, socketName } from "../../app/src/capture/scrcpy-server.js";
@@ -28,6 +30,10 @@ import { type LatencyFigure, mergeFigures } from "./pictures.js";
 const SETUP_CONCURRENCY = 8;
 const SETTLE_MS = 3000;
 const KEPT_IMAGES = 120;
+const KEPT_UNITS = 120;
+/** The size kept units are decoded at to read their stamps (the stamp reads at any size). */
+const STAMP_W = 144;
+const STAMP_H = 320;
 
 export interface FloorResult {
   phones: number;
@@ -40,9 +46,20 @@ export interface FloorResult {
   ffmpegMbPerPhone: number | null;
   farmCores: number;
   seconds: number;
+  /** Frame drawn on the phone → its JPEG out of ffmpeg. */
   thumbnailLatency: LatencyFigure;
+  /** Frame drawn on the phone → its last byte at this computer's socket: what no decoder can beat. */
+  lastByteLatency: LatencyFigure;
   failures: Record<string, string>;
 }
+
+const figure = (l: { values: number[]; unreadable: number }) => ({
+  medianMs: null,
+  p95Ms: null,
+  samples: l.values.length,
+  unreadable: l.unreadable,
+  values: l.values,
+});
 
 /** The ffmpeg the service runs: the packaged component. */
 export function packagedFfmpeg(repo: string): string {
@@ -59,6 +76,8 @@ interface Stream {
   ffmpeg: LongChild | null;
   images: number;
   kept: { at: number; jpeg: Uint8Array }[];
+  /** Whole access units as they came in, with the moment of their last byte. */
+  units: { at: number; data: Uint8Array }[];
 }
 
 async function adb(env: NodeJS.ProcessEnv, args: string[], timeoutMs: number) {
@@ -128,7 +147,18 @@ async function startOne(
       if (keep && s.kept.length < KEPT_IMAGES) s.kept.push({ at, jpeg });
     }
   });
-  socket.pipe(s.ffmpeg.process.stdin!);
+  // As the service does: the socket cut into whole access units, each written to ffmpeg as its
+  // last byte comes in; on the kept phones that moment is the last-byte floor of the path.
+  const units = new StreamUnits();
+  const input = s.ffmpeg.process.stdin!;
+  input.on("error", () => {});
+  socket.on("data", (piece: Buffer) => {
+    const at = Date.now();
+    for (const unit of units.push(piece)) {
+      input.write(unit.data);
+      if (keep && s.units.length < KEPT_UNITS) s.units.push({ at, data: unit.data });
+    }
+  });
 }
 
 async function stopOne(s: Stream, env: NodeJS.ProcessEnv): Promise<void> {
@@ -175,6 +205,34 @@ async function stampLatencies(kept: { at: number; jpeg: Uint8Array }[]) {
   return { values, unreadable };
 }
 
+/** From each kept unit's frame being drawn on the phone to its last byte at this computer's socket. */
+async function lastByteLatencies(units: { at: number; data: Uint8Array }[]) {
+  if (units.length === 0) return { values: [], unreadable: 0 };
+  const { stdout } = await runFfmpeg(
+    [
+      ...["-loglevel", "error", "-f", "h264", "-i", "pipe:0", "-vf", `scale=${STAMP_W}:${STAMP_H}`],
+      ...["-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"],
+    ],
+    Buffer.concat(units.map((u) => u.data)),
+    30_000,
+  );
+  const frameBytes = STAMP_W * STAMP_H * 4;
+  const values: number[] = [];
+  let unreadable = 0;
+  // Decoded frames come in the units' order, one each: the stream has no B-frames.
+  units.forEach((unit, i) => {
+    if (i === 0) return;
+    const at = i * frameBytes;
+    const stamp =
+      at + frameBytes <= stdout.length
+        ? readStamp(new Uint8Array(stdout.subarray(at, at + frameBytes)), STAMP_W, STAMP_H)
+        : null;
+    if (stamp) values.push(unit.at - stamp.capturedAt);
+    else unreadable++;
+  });
+  return { values, unreadable };
+}
+
 export async function measureFloor(
   farm: FarmProcess,
   asked: Map<string, AskedStream>,
@@ -198,6 +256,7 @@ export async function measureFloor(
       ffmpeg: null,
       images: 0,
       kept: [],
+      units: [],
     });
   }
   const failures: Record<string, string> = {};
@@ -231,6 +290,9 @@ export async function measureFloor(
     const latency = await Promise.all(
       streams.filter((s) => s.kept.length > 0).map((s) => stampLatencies(s.kept)),
     );
+    const lastByte = await Promise.all(
+      streams.filter((s) => s.units.length > 0).map((s) => lastByteLatencies(s.units)),
+    );
     return {
       phones: streams.length,
       started: live.length,
@@ -240,15 +302,8 @@ export async function measureFloor(
       ffmpegMbPerPhone: median(memory),
       farmCores,
       seconds: wall,
-      thumbnailLatency: mergeFigures(
-        latency.map((l) => ({
-          medianMs: null,
-          p95Ms: null,
-          samples: l.values.length,
-          unreadable: l.unreadable,
-          values: l.values,
-        })),
-      ),
+      thumbnailLatency: mergeFigures(latency.map(figure)),
+      lastByteLatency: mergeFigures(lastByte.map(figure)),
       failures,
     };
   } finally {

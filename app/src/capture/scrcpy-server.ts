@@ -60,7 +60,12 @@ export function serverWords(settings: ServerSettings): string[] {
     `max_size=${integerWord(settings.maxSize)}`,
     `video_bit_rate=${integerWord(settings.bitrate)}`,
     `max_fps=${integerWord(settings.fps)}`,
-    "raw_stream=true",
+    // Each packet with its 12-byte header, after the codec header: where every frame ends is
+    // known without waiting for the next one. No dummy byte nor device name before them.
+    "send_device_meta=false",
+    "send_dummy_byte=false",
+    "send_codec_meta=true",
+    "send_frame_meta=true",
     "log_level=info",
   ];
 }
