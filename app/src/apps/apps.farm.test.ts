@@ -234,7 +234,11 @@ describe("openUrl on the farm", () => {
       const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
         openUrl(ctx, { serial: withLabels, url }),
       );
-      expect(answer).toMatchObject({ ok: true });
+      // No app takes the made-up scheme: the phone says so, and the answer with it.
+      expect(answer).toMatchObject({
+        ok: false,
+        output: expect.stringContaining("unable to resolve Intent"),
+      });
       expect(ran).toEqual([viewRan(url)]);
     },
   );
@@ -245,7 +249,10 @@ describe("openUrl on the farm", () => {
       const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
         openUrl(ctx, { serial: withLabels, url: "velmora:x", forcePkg: pkg }),
       );
-      expect(answer).toMatchObject({ ok: true });
+      expect(answer).toMatchObject({
+        ok: false,
+        output: expect.stringContaining("unable to resolve Intent"),
+      });
       expect(ran).toEqual([viewRan("velmora:x", pkg)]);
     },
   );

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
+import { serverFileListed } from "../tools/screen-server.js";
 import {
   currentDetailStream,
   endDetailStream,
@@ -152,6 +153,21 @@ describe("the port adb chose for a forward", () => {
     ["past the highest TCP port", "65536\n", null],
   ])("%s: %j → %s", (_, stdout, port) => {
     expect(forwardedPort(stdout)).toBe(port);
+  });
+});
+
+describe("whether ls found the server file on the phone", () => {
+  const JAR = "/data/local/tmp/scrcpy-server.jar";
+  it.each([
+    ["Android 7+, present", `${JAR}\n`, true],
+    ["Android 6 (a pty: CR LF), present", `${JAR}\r\n`, true],
+    // Without the shell protocol the complaint comes on standard output, with exit code 0.
+    ["Android 6, missing (toybox)", `ls: ${JAR}: No such file or directory\r\n`, false],
+    ["Android 5, missing (toolbox)", `${JAR}: No such file or directory\r\n`, false],
+    ["missing, nothing on standard output", "", false],
+    ["another file of the same name elsewhere", "/sdcard/scrcpy-server.jar\n", false],
+  ])("%s", (_name, stdout, listed) => {
+    expect(serverFileListed(stdout)).toBe(listed);
   });
 });
 
