@@ -72,7 +72,7 @@ describe("screencap polling", () => {
     await until("a picture pushed", () => events.bytes("onScreencap", SERIAL).length >= 1);
     const [image] = events.bytes("onScreencap", SERIAL);
     expect(image?.length).toBe(3000);
-    expect([...(image ?? []).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...(image ?? new Uint8Array()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it("never runs two screenshots of one phone at once when one takes longer than the interval", async () => {
