@@ -19,13 +19,21 @@ import { EventLog, freePort, makeVendor, serviceChildren, until } from "./test-s
 
 const PHONE = "R58M000TA01";
 const REFUSING = "R58M000TB02";
+const ANDROID_6 = "R58M000TC06";
 
 let farm: Farm;
 let vendor: ReturnType<typeof makeVendor>;
 let events: EventLog;
 
 beforeAll(async () => {
-  farm = await startFarm({ controlPort: null, phones: [{ serial: PHONE }, { serial: REFUSING }] });
+  farm = await startFarm({
+    controlPort: null,
+    phones: [
+      { serial: PHONE },
+      { serial: REFUSING },
+      { serial: ANDROID_6, androidVersion: "6.0", linkerWarnings: true },
+    ],
+  });
   // Its screen server answers another version, prints the mismatch and exits.
   farm.phone(REFUSING).scrcpyVersion = "3.3.1";
   process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
@@ -108,6 +116,13 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
     } finally {
       await held.close();
     }
+  });
+
+  it("an Android 6 phone (no shell protocol: ls's complaint, exit 0) gets the server file pushed, and streams", async () => {
+    expect((await k.start(ANDROID_6)).ok).toBe(true);
+    expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${ANDROID_6}...`);
+    await until("pictures from it", () => k.pieces(ANDROID_6).length > 0);
+    k.stop(ANDROID_6);
   });
 
   it("a server that exits before it is ready fails the start with the thumbnail's text", async () => {
