@@ -50,9 +50,17 @@ function fakeOpener(dir: string): string {
   return bin;
 }
 
-export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
+/**
+ * `programs`: more stand-ins for the system's programs on the service's PATH, name → shell script
+ * (a file dialog that answers a chosen file, say).
+ */
+export async function startRig(phones: PhoneOptions[], programs: Record<string, string> = {}): Promise<Rig> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-control-"));
   const bin = fakeOpener(scratch);
+  for (const [name, script] of Object.entries(programs)) {
+    writeFileSync(path.join(bin, name), script);
+    chmodSync(path.join(bin, name), 0o755);
+  }
   const farm = await startFarm({ phones, controlPort: null });
   let service: RunningService | null = null;
   let browser: Browser | null = null;
