@@ -38,3 +38,6 @@ await Promise.all([
 for (const file of ["index.html", "styles.css"]) {
   await cp(path.join(src, "renderer", file), path.join(dist, "renderer", file));
 }
+
+// The bot scripts run from "scripts" beside the service's code.
+await cp(path.join(src, "scripts"), path.join(dist, "scripts"), { recursive: true });

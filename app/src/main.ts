@@ -30,7 +30,7 @@ const vendor = vendorFor(codeDir);
 setVendor(vendor);
 setUrlOpener((url) => void openPath(url));
 const settings = loadSettings(path.join(appDir, "settings.json"));
-registerAllOperations(settings);
+registerAllOperations(settings, { codeDir });
 
 const dataDir = userDataDir();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });

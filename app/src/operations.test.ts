@@ -9,7 +9,6 @@ import { OPERATION_NAMES, type OperationName } from "./shared/catalogue.js";
 const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {
   account: ["auth.login", "auth.register", "auth.logout", "auth.getSession"],
   updates: ["updater.getVersion", "updater.check", "updater.download", "updater.install"],
-  bots: ["bot.launch", "bot.run", "bot.stop"],
 };
 const notBuilt: readonly OperationName[] = Object.values(NOT_BUILT_YET).flat();
 
@@ -19,7 +18,7 @@ const settings: Settings = {
   store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
 };
 
-beforeAll(() => registerAllOperations(settings));
+beforeAll(() => registerAllOperations(settings, { codeDir: import.meta.dirname }));
 
 describe("the service's operations", () => {
   it("cover the catalogue: each name is registered or not built yet, never both", () => {
