@@ -2,18 +2,10 @@
  * The window frame in headless Chromium: navigation, the Settings dialog with language and theme,
  * and the inline panel's live sliders, against the built service on an adb that lists no phone.
  */
-import { chmodSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openConsole } from "./support/browser.js";
-import { type RunningService, startService } from "./support/service.js";
-
-function emptyAdb(dir: string): void {
-  const program = path.join(dir, "adb");
-  writeFileSync(program, `#!/bin/sh\nif [ "$1" = devices ]; then printf 'List of devices attached\\n'; fi\n`);
-  chmodSync(program, 0o755);
-}
+import { emptyAdb, type RunningService, startService } from "./support/service.js";
 
 let browser: Browser;
 let service: RunningService;

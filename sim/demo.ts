@@ -1,8 +1,9 @@
 /**
  * `npm run demo`: a farm of 8 phones and the console on it. The console runs from a throw-away copy
  * of the application's layout whose vendor/ folder holds a screen-server file for the farm's phones
- * and the pairing-capable adb, so a real vendor/ folder (with a real server for real phones) is
- * never touched. Its adb children inherit ADB_SERVER_SOCKET and so reach only the farm.
+ * and the pairing-capable adb, and whose bot runner is the sample one, so a real vendor/ folder
+ * (with a real server for real phones) and real bot scripts are never touched. Its adb children
+ * inherit ADB_SERVER_SOCKET and so reach only the farm.
  */
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -32,6 +33,13 @@ for (const f of ["main.js", "main.js.map"]) {
   if (existsSync(path.join(dist, f))) cpSync(path.join(dist, f), path.join(root, "app", "dist", f));
 }
 symlinkSync(path.join(dist, "renderer"), path.join(root, "app", "dist", "renderer"));
+// The bot view runs the sample runner, which lists the farm's phones and acts on none.
+const scripts = path.join(root, "app", "dist", "scripts");
+mkdirSync(scripts);
+cpSync(
+  path.join(ROOT, "app", "src", "scripts", "sample_runner.py"),
+  path.join(scripts, "facebook_bot_runner.py"),
+);
 symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"));
 writeFileSync(path.join(root, "package.json"), JSON.stringify({ type: "module" }));
 const settings = path.join(ROOT, "app", "settings.json");

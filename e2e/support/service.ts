@@ -5,7 +5,16 @@
  * folder without any switch the product would not have.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +24,10 @@ export const ROOT = path.resolve(import.meta.dirname, "..", "..");
 export interface ServiceOptions {
   /** Fill the temp vendor/ folder (fixture adb, scrcpy/scrcpy-server, velmora.ico...). */
   vendor?: (dir: string) => void;
+  /** Fill the service's bot scripts folder (app/dist/scripts): fixture runners. */
+  scripts?: (dir: string) => void;
+  /** Members of app/settings.json besides the port and the window ("store", ...). */
+  settings?: Record<string, unknown>;
   /** Extra environment for the service (ADB_SERVER_SOCKET for the farm, DISPLAY...). */
   env?: NodeJS.ProcessEnv;
   window?: { open?: boolean; browser?: string };
@@ -46,6 +59,13 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A vendor folder whose adb lists no phone: the page's searches reach no adb server at all. */
+export function emptyAdb(dir: string): void {
+  const program = path.join(dir, "adb");
+  writeFileSync(program, `#!/bin/sh\nif [ "$1" = devices ]; then printf 'List of devices attached\\n'; fi\n`);
+  chmodSync(program, 0o755);
+}
+
 /** The standard vendor folder for farm tests: the real adb from PATH, a scrcpy server file. */
 export function farmVendor(dir: string): void {
   mkdirSync(path.join(dir, "scrcpy"), { recursive: true });
@@ -66,10 +86,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const vendor = path.join(root, "vendor");
   mkdirSync(vendor);
   options.vendor?.(vendor);
+  const scripts = path.join(appDir, "dist", "scripts");
+  mkdirSync(scripts);
+  options.scripts?.(scripts);
   const port = options.port ?? (await freePort());
   writeFileSync(
     path.join(appDir, "settings.json"),
     JSON.stringify({
+      ...options.settings,
       bridge: { port },
       window: { open: options.window?.open ?? false, browser: options.window?.browser ?? "" },
     }),

@@ -1,13 +1,17 @@
 /**
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
- * before the page is first shown. The shell first, then event routing, the grid, the app lists,
- * mirror mode and the detail view, the cards' inputs wired to them, the device polling and first
- * search, then the stored theme and language; then the page is revealed.
+ * before the page is first shown. The shell (with the store and the bot view it opens) first, then
+ * event routing, the grid, the app lists, mirror mode and the detail view, the cards' inputs wired
+ * to them, the device polling and first search, then the stored theme and language; then the page
+ * is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
+import "./store/store.css";
+import "./bots/bot-view.css";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
+import { mountBotView } from "./bots/bot-view.js";
 import { DetailStream } from "./decode/detail-stream.js";
 import { routePictureEvents } from "./decode/routing.js";
 import { closeWhenCardLeaves, mountDetailView } from "./detail/detail-view.js";
@@ -23,14 +27,29 @@ import { classifyServiceLine } from "./shell/log-book.js";
 import { mountNav } from "./shell/nav.js";
 import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js";
 import { createViews } from "./shell/views.js";
+import { mountStore } from "./store/store-view.js";
 import { installV2 } from "./v2.js";
 
 const v2 = installV2();
 
-// Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog.
+// Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog;
+// the store and the bot view it opens (which returns to the store).
 mountLogStrip(byId("log-strip"));
-const views = createViews({ openSettings: openSettingsModal });
+const store = mountStore(byId("view-store"), {
+  v2,
+  log,
+  // The bot view is mounted just below; a card's click can only come later.
+  launchBot: (script, button) => void bots.launchBot(script, button),
+  salesContactUrl: async () => (await v2.settings.forPage()).store.salesContactUrl,
+});
+const views = createViews({ openSettings: openSettingsModal, initStore: store.initStore });
 mountNav(byId("nav"), views.showView);
+const bots = mountBotView(byId("view-bot"), {
+  v2,
+  alert: (message) => window.alert(message),
+  views,
+  switchStoreTab: store.switchStoreTab,
+});
 mountCtrlPanel();
 mountSettingsModal();
 
