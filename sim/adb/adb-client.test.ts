@@ -161,7 +161,8 @@ describe("the real adb client against the farm", () => {
 
   it("forwards a local port to the phone's abstract socket and removes it", async () => {
     const made = await adb("-s", USB, "forward", "tcp:0", "localabstract:nothing_here");
-    expect(made.code).toBe(0);
+    // The client prints the port the server chose, alone on its line, as real adb does.
+    expect(made).toMatchObject({ code: 0, text: expect.stringMatching(/^\d+\n$/) });
     const port = Number(made.text.trim());
     expect((await adb("forward", "--list")).text).toBe(`${USB} tcp:${port} localabstract:nothing_here\n\n`);
     // Nothing listens on the phone yet: the connection opens, then ends at once.

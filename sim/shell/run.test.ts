@@ -93,6 +93,18 @@ describe("the phone shell's command line", () => {
     ]);
   });
 
+  it("a slow command ended while it waits never runs", async () => {
+    const phone = new VirtualPhone(phoneSpec(0));
+    phone.files.write("/data/local/tmp/keep", Buffer.from("x"));
+    phone.faults.set("rm", { mode: "slow", ms: 60_000 });
+    const ac = new AbortController();
+    const io = { stdin: EMPTY_SOURCE, stdout: new CaptureSink(), stderr: new CaptureSink() };
+    const running = runShell(phone, "rm /data/local/tmp/keep", io, ac.signal);
+    ac.abort();
+    expect(await running).toBe(137);
+    expect(phone.files.get("/data/local/tmp/keep")).toBeDefined();
+  });
+
   it("reads a script from stdin for sh", async () => {
     const r = await sh("sh", undefined, "input tap 5 6\ninput keyevent HOME\n");
     expect(r.inputs).toEqual([

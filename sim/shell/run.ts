@@ -328,7 +328,11 @@ async function execute(shell: Shell, argv: string[], env: Map<string, string>, i
       await io.stderr.write(`${commandName}: failed\n`);
       return 1;
     }
-    if (fault?.mode === "slow") await delay(fault.ms ?? 2000, shell.signal);
+    if (fault?.mode === "slow") {
+      await delay(fault.ms ?? 2000, shell.signal);
+      // Ended while it waited: a killed process never gets to run (nor to delete anything).
+      if (shell.signal.aborted) return KILLED_STATUS;
+    }
     const handled = STREAM_AWARE.has(commandName);
     if (fault?.mode === "silent" && !handled) stdout = NULL_SINK;
     if (fault?.mode === "short" && !handled) {

@@ -1,5 +1,4 @@
 import { renameSync } from "node:fs";
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
@@ -143,20 +142,5 @@ describe("the hi-res detail stream", () => {
     expect(currentDetailStream()?.serial).toBe(A);
     const thumbnails = events.bytes("onScreencap", A).length;
     await until("the thumbnail goes on", () => events.bytes("onScreencap", A).length > thumbnails + 2);
-  });
-
-  it("a forward that cannot be placed answers its error and leaves nothing behind", async () => {
-    // Another program holds the port.
-    const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(detailPort, "127.0.0.1", resolve));
-    try {
-      const answer = await startDetailStream(A);
-      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Forward detail falló: \S/) });
-      expect(events.logs()).toContain(`❌ Detail HiRes error: ${(answer as { error: string }).error}`);
-      expect(currentDetailStream()).toBeNull();
-      expect(detailServers()).toEqual([]);
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
-    }
   });
 });

@@ -1,33 +1,19 @@
 /**
  * The hi-res detail stream: a second screen server (scid 1) on the phone open in the detail view,
- * beside its thumbnail server, whose raw H.264 goes to the page unchanged. At most one at a time;
- * a newer start ends the current one before it waits on anything.
+ * beside its thumbnail server, reached through the same tunnel; its raw H.264 goes to the page
+ * unchanged. At most one at a time; a newer start ends the current one before it waits on
+ * anything.
  */
-import type { ChildProcess } from "node:child_process";
-import type net from "node:net";
 import { log, toRenderer } from "../bridge/push.js";
-import { bin } from "../tools/bin.js";
-import { run } from "../tools/run.js";
 import { sleep } from "../tools/sleep.js";
-import { startChild, terminate } from "./children.js";
 import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
-import {
-  connectSocket,
-  ensureServerOnPhone,
-  FORWARD_REMOVE_TIMEOUT_MS,
-  FORWARD_TIMEOUT_MS,
-  removeForward,
-  serverFile,
-  serverFileExists,
-  serverWords,
-  socketName,
-} from "./scrcpy-server.js";
-import { waitForServerReady } from "./wait-for-server-ready.js";
+import { serverFile, serverFileExists } from "./scrcpy-server.js";
+import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
 
 /** Below the thumbnail ports (27183 upward), so the two never meet. */
 export const DETAIL_STREAM_PORT = 27082;
 const DETAIL_SCID = 1;
-const DETAIL_SETTINGS = { scid: DETAIL_SCID, maxSize: 1080, bitrate: 8_000_000, fps: 30 };
+const DETAIL_SETTINGS = { maxSize: 1080, bitrate: 8_000_000, fps: 30 };
 export const DETAIL_READY_TIMEOUT_MS = 15_000;
 const SOCKET_ATTEMPTS = 200;
 const SOCKET_RETRY_MS = 50;
@@ -42,41 +28,23 @@ export function useDetailStreamPort(port: number = DETAIL_STREAM_PORT): void {
 
 type DetailAnswer = { ok: true } | { ok: false; error?: string };
 
-export class DetailStreamSession {
-  dead = false;
-  server: ChildProcess | null = null;
-  socket: net.Socket | null = null;
-  /** A forward was asked for: ending the session removes it, unless a newer session owns the port. */
-  forwardPlaced = false;
+/**
+ * Every detail session tries the same port first and takes it over: an older session's forward
+ * there is then no longer its own to remove.
+ */
+export class DetailStreamSession extends TunnelSession {
+  constructor(serial: string, firstPort: number) {
+    super(serial, DETAIL_SCID, firstPort);
+  }
 
-  constructor(
-    readonly serial: string,
-    readonly port: number,
-  ) {}
-
-  /** Sets `dead` and ends what the session holds; safe to call again for what came later. */
+  /** Sets `dead` and ends what the session holds; resolves once it has gone. */
   end(): Promise<void> {
-    this.dead = true;
-    const waits: Promise<void>[] = [];
-    this.socket?.destroy();
-    this.socket = null;
-    if (this.server) waits.push(terminate(this.server));
-    this.server = null;
-    // The port is the same for every detail session: once a newer one is current the port is
-    // its own, and its forward has replaced ours.
-    if (this.forwardPlaced && detailStreamSession === null) {
-      this.forwardPlaced = false;
-      forwardRemoval = removeForward(this.serial, this.port);
-      waits.push(forwardRemoval);
-    }
-    return Promise.all(waits).then(() => {});
+    return this.tunnel.end();
   }
 }
 
 /** The current detail stream, or null. */
 let detailStreamSession: DetailStreamSession | null = null;
-/** The last forward removal started; the next start places its forward only after it. */
-let forwardRemoval: Promise<void> = Promise.resolve();
 
 export function currentDetailStream(): DetailStreamSession | null {
   return detailStreamSession;
@@ -103,54 +71,20 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
 
   const session = new DetailStreamSession(serial, detailPort);
   detailStreamSession = session;
-  const adb = bin("adb");
+  const { tunnel } = session;
   try {
     // The thumbnail server deletes its file from the phone as soon as it starts, so the file
     // it pushed is gone by now: put it back when missing.
-    await ensureServerOnPhone(serial, file);
-    if (session.dead) return superseded(session);
-    await forwardRemoval;
-    if (session.dead) return superseded(session);
+    await tunnel.pushServer(file);
+    await tunnel.forward("Forward detail falló");
+    tunnel.startServer(DETAIL_SETTINGS, { onExit: () => log(`Detail HiRes server salió para ${serial}`) });
 
-    session.forwardPlaced = true;
-    await run(adb, ["-s", serial, "forward", "--remove", `tcp:${session.port}`], FORWARD_REMOVE_TIMEOUT_MS);
-    const forward = await run(
-      adb,
-      ["-s", serial, "forward", `tcp:${session.port}`, `localabstract:${socketName(DETAIL_SCID)}`],
-      FORWARD_TIMEOUT_MS,
-    );
-    if (!forward.ok) throw new Error(`Forward detail falló: ${forward.stderr}`);
-    session.forwardPlaced = true;
-    if (session.dead) return superseded(session);
-
-    const server = startChild(
-      adb,
-      ["-s", serial, "shell", ...serverWords(DETAIL_SETTINGS)],
-      ["ignore", "pipe", "pipe"],
-    );
-    session.server = server;
-    // Read so the server never blocks on a full pipe; nothing in it is shown.
-    server.stdout?.resume();
-    server.stderr?.resume();
-    server.on("error", (error) => {
-      if (!session.dead) log(`server error: ${error.message}`);
-    });
-    server.on("exit", () => {
-      if (!session.dead) log(`Detail HiRes server salió para ${serial}`);
-    });
-
-    const ready = await waitForServerReady(session, DETAIL_READY_TIMEOUT_MS);
-    if (session.dead) return superseded(session);
+    const ready = await tunnel.waitReady(DETAIL_READY_TIMEOUT_MS);
     if (!ready) log("⚠️ Detail server timeout — intentando de todas formas...");
     await sleep(50);
 
-    const socket = await connectSocket(session.port, SOCKET_ATTEMPTS, SOCKET_RETRY_MS, () => !session.dead);
-    if (session.dead) {
-      socket?.destroy();
-      return superseded(session);
-    }
+    const socket = await tunnel.connect(SOCKET_ATTEMPTS, SOCKET_RETRY_MS);
     if (!socket) throw new Error(NO_SOCKET);
-    session.socket = socket;
     socket.on("data", (piece: Buffer) => {
       if (!session.dead) toRenderer("onH264HiRes", serial, piece);
     });
@@ -163,18 +97,14 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
     log(`🎬 Detail HiRes 1080p activo para ${serial}`);
     return { ok: true };
   } catch (error) {
+    // A newer start or a stop took over: this start ends what it made and answers without a text.
+    const superseded = error instanceof TunnelEnded;
     const message = errorMessage(error);
-    if (!session.dead) log(`❌ Detail HiRes error: ${message}`);
+    if (!superseded && !session.dead) log(`❌ Detail HiRes error: ${message}`);
     if (detailStreamSession === session) detailStreamSession = null;
     void session.end();
-    return { ok: false, error: message };
+    return superseded ? { ok: false } : { ok: false, error: message };
   }
-}
-
-/** A newer start or a stop took over: end what this start made, answer without a text. */
-function superseded(session: DetailStreamSession): DetailAnswer {
-  void session.end();
-  return { ok: false };
 }
 
 export function stopDetailStream(): { ok: true } {

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FIRST_STREAM_PORT, LAST_TCP_PORT, nextPort, releasePort, resetPorts } from "./ports.js";
+import {
+  FIRST_STREAM_PORT,
+  heldByOther,
+  holdPort,
+  LAST_TCP_PORT,
+  nextPort,
+  releasePort,
+  resetPorts,
+} from "./ports.js";
 
 describe("nextPort", () => {
   afterEach(() => resetPorts());
@@ -22,5 +30,19 @@ describe("nextPort", () => {
     releasePort(65534);
     expect(nextPort()).toBe(65534);
     expect(() => nextPort()).toThrow(/No quedan puertos libres/);
+  });
+
+  it("never hands out a port a session holds, and a holder that lost a port cannot free it", () => {
+    resetPorts();
+    const [older, newer] = [{}, {}];
+    // adb chose 27184 for one session's forward.
+    holdPort(27184, older);
+    expect([nextPort(), nextPort()]).toEqual([27183, 27185]);
+    holdPort(27184, newer);
+    expect([heldByOther(27184, older), heldByOther(27184, newer)]).toEqual([true, false]);
+    releasePort(27184, older);
+    expect(heldByOther(27184, older)).toBe(true);
+    releasePort(27184, newer);
+    expect(heldByOther(27184, older)).toBe(false);
   });
 });

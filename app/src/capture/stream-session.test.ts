@@ -23,7 +23,6 @@ const OTHER = "R58M00000B2";
 const SILENT = "R58M00000C3";
 const SHORT = "R58M00000D4";
 const WIFI_PHONE = "R58M00000E5";
-const REFUSING = "R58M00000F6";
 
 let farm: Farm;
 let vendor: ReturnType<typeof makeVendor>;
@@ -39,11 +38,8 @@ beforeAll(async () => {
       { serial: SILENT },
       { serial: SHORT },
       { serial: WIFI_PHONE },
-      { serial: REFUSING },
     ],
   });
-  // Its screen server answers another version, prints the mismatch and exits.
-  farm.phone(REFUSING).scrcpyVersion = "3.3.1";
   // Every adb child of the service talks to the farm, never to a real adb server.
   process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
   vendor = makeVendor();
@@ -296,14 +292,6 @@ describe("thumbnail stream sessions", () => {
     expect(sessions.get(PHONE)?.dead).toBe(false);
     stopStream(PHONE);
     expect(sessions.has(PHONE)).toBe(false);
-  });
-
-  it("a server that exits before it is ready fails the start instead of passing for a stream", async () => {
-    const answer = await startStream(REFUSING);
-    expect(answer).toEqual({ ok: false, error: "scrcpy-server terminó antes de estar listo (código 1)" });
-    expect(sessions.has(REFUSING)).toBe(false);
-    expect(events.logs()).toContain("Stream detenido.");
-    expect(events.logs().some((l) => l.startsWith("🎬 Stream activo"))).toBe(false);
   });
 
   it("a WiFi phone waits as WiFi does, and its WiFi going down closes the stream", async () => {

@@ -1,11 +1,11 @@
 /**
- * Thumbnail stream sessions: per phone one screen server (through adb shell), a forwarded local
- * port, a socket reading its raw H.264 and, when ffmpeg is there, one ffmpeg turning it into small
- * JPEG images for the grid. Without ffmpeg the H.264 itself goes to the page (raw mode).
+ * Thumbnail stream sessions: per phone one screen server reached through the shared tunnel, a
+ * socket reading its raw H.264 and, when ffmpeg is there, one ffmpeg turning it into small JPEG
+ * images for the grid. Without ffmpeg the H.264 itself goes to the page (raw mode).
  *
- * A session records every child, socket, timer and forward it makes; `end()` tears down exactly
- * those. It leaves `sessions` and sets `dead` before anything is terminated, so the exit and close
- * notifications that follow push nothing.
+ * A session's children, socket, timers and forward all go into its tunnel's record; `end()`
+ * tears down exactly those. It leaves `sessions` and sets `dead` before anything is terminated,
+ * so the exit and close notifications that follow push nothing.
  */
 import type { ChildProcess } from "node:child_process";
 import type net from "node:net";
@@ -13,30 +13,19 @@ import { log, toRenderer } from "../bridge/push.js";
 import { ffmpegBin } from "../platform/ffmpeg.js";
 import { looksLikeWifi } from "../shared/serial-kinds.js";
 import type { StreamOptions, StreamStartResult } from "../shared/types.js";
-import { bin } from "../tools/bin.js";
-import { run } from "../tools/run.js";
 import { sleep } from "../tools/sleep.js";
-import { startChild, terminate } from "./children.js";
+import { startChild } from "./children.js";
 import { JpegCutter } from "./jpeg-cutter.js";
 import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
-import { nextPort, releasePort } from "./ports.js";
+import { nextPort } from "./ports.js";
 import { readScreenSize } from "./read-screen-size.js";
-import {
-  connectSocket,
-  ensureServerOnPhone,
-  FORWARD_REMOVE_TIMEOUT_MS,
-  FORWARD_TIMEOUT_MS,
-  removeForward,
-  serverFile,
-  serverFileExists,
-  serverWords,
-  socketName,
-} from "./scrcpy-server.js";
-import { waitForServerReady } from "./wait-for-server-ready.js";
+import { serverFile, serverFileExists } from "./scrcpy-server.js";
+import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
 
 export const NO_FRAME_TIMEOUT_MS = 12_000;
 export const RAW_START_WINDOW_MS = 400;
 const NO_SOCKET = "No pude conectar al socket scrcpy.";
+const THUMBNAIL_SCID = 0;
 
 const TIMING = {
   wifi: { kind: "WiFi", readyMs: 20_000, pauseMs: 500, attempts: 300 },
@@ -52,119 +41,64 @@ export function ffmpegArgs(previewFps: number, previewSize: number): string[] {
   ];
 }
 
-/** A start that found its session ended meanwhile (a newer start or a stop took the serial). */
-class Superseded extends Error {
-  constructor() {
-    super(NO_SOCKET);
-  }
-}
-
-export class StreamSession {
-  server: ChildProcess | null = null;
-  socket: net.Socket | null = null;
+export class StreamSession extends TunnelSession {
   bytesReceived = 0;
-  dead = false;
   ffmpeg: ChildProcess | null = null;
   firstFrame = false;
   noFrameTimer: NodeJS.Timeout | null = null;
   firstH264Chunk: Uint8Array | null = null;
 
-  private rawFlushTimer: NodeJS.Timeout | null = null;
-  /** A forward was asked for: ending the session removes it. */
-  private forwardPlaced = false;
   private onSocketData: (piece: Buffer) => void = () => {};
 
-  constructor(
-    readonly serial: string,
-    readonly port: number,
-  ) {}
+  /** Takes the next thumbnail port; throws when none is left. */
+  constructor(serial: string) {
+    super(serial, THUMBNAIL_SCID, nextPort());
+  }
+
+  private get record() {
+    return this.tunnel.record;
+  }
 
   /**
    * Ends the session; resolves once its children have gone. The first call leaves the table, sets
-   * `dead` and logs; later calls only end what a start still running made after that.
+   * `dead` and logs; later calls only wait for what the record tore down.
    */
   end(): Promise<void> {
-    if (this.dead) return this.release();
+    if (this.dead) return this.tunnel.end();
     if (sessions.get(this.serial) === this) sessions.delete(this.serial);
-    this.dead = true;
-    const gone = this.release();
-    releasePort(this.port);
+    const gone = this.tunnel.end();
     log("Stream detenido.");
     return gone;
   }
 
-  private release(): Promise<void> {
-    const waits: Promise<void>[] = [];
-    if (this.noFrameTimer) clearTimeout(this.noFrameTimer);
-    if (this.rawFlushTimer) clearTimeout(this.rawFlushTimer);
-    this.noFrameTimer = null;
-    this.rawFlushTimer = null;
-    this.socket?.destroy();
-    this.socket = null;
-    if (this.ffmpeg) waits.push(terminate(this.ffmpeg));
-    if (this.server) waits.push(terminate(this.server));
-    this.ffmpeg = null;
-    this.server = null;
-    if (this.forwardPlaced) {
-      this.forwardPlaced = false;
-      waits.push(removeForward(this.serial, this.port));
-    }
-    return Promise.all(waits).then(() => {});
-  }
-
-  private alive(): void {
-    if (this.dead) throw new Superseded();
-  }
-
   async start(file: string, options: Required<StreamOptions>): Promise<StreamStartResult> {
-    const { serial, port } = this;
-    const adb = bin("adb");
+    const { serial, tunnel } = this;
 
-    await ensureServerOnPhone(serial, file);
-    this.alive();
-
-    this.forwardPlaced = true;
-    await run(adb, ["-s", serial, "forward", "--remove", `tcp:${port}`], FORWARD_REMOVE_TIMEOUT_MS);
-    const forward = await run(
-      adb,
-      ["-s", serial, "forward", `tcp:${port}`, `localabstract:${socketName(0)}`],
-      FORWARD_TIMEOUT_MS,
-    );
-    if (!forward.ok) throw new Error(`Forward falló: ${forward.stderr}`);
-    // Again: an end() during the wait removed the forward before this one was in place.
-    this.forwardPlaced = true;
-    this.alive();
+    await tunnel.pushServer(file);
+    const port = await tunnel.forward("Forward falló");
     log(`🔀 Forward tcp:${port} → scrcpy`);
 
     log("🚀 Iniciando scrcpy-server...");
-    this.startServer(adb, options);
+    tunnel.startServer(
+      { maxSize: options.maxSize, bitrate: options.bitrate, fps: options.fps },
+      { onOutput: log, onExit: (code) => log(`scrcpy-server salió (código ${code ?? "null"})`) },
+    );
 
     const timing = looksLikeWifi(serial) ? TIMING.wifi : TIMING.usb;
     log(`⏳ Esperando scrcpy-server (${timing.kind})...`);
-    const ready = await waitForServerReady(this, timing.readyMs);
-    this.alive();
-    // A server that already exited will never listen; the forward would still accept a socket and
-    // close it, and the start would pass for a stream. Fail it so the page falls back to polling.
-    const server = this.server;
-    if (!ready && server && (server.exitCode !== null || server.signalCode !== null)) {
-      throw new Error(`scrcpy-server terminó antes de estar listo (código ${server.exitCode ?? "null"})`);
-    }
+    const ready = await tunnel.waitReady(timing.readyMs);
     log(
       ready ? "✅ Server listo, conectando socket..." : "⚠️ Timeout — intentando conectar de todas formas...",
     );
     await sleep(timing.pauseMs);
 
     log("🔌 Conectando socket...");
-    const socket = await connectSocket(port, timing.attempts, SOCKET_RETRY_MS, () => !this.dead);
+    const socket = await tunnel.connect(timing.attempts, SOCKET_RETRY_MS);
     if (!socket) throw new Error(NO_SOCKET);
-    if (this.dead) {
-      socket.destroy();
-      throw new Superseded();
-    }
     this.attachSocket(socket);
 
     const { deviceW, deviceH } = await readScreenSize(serial);
-    this.alive();
+    tunnel.checkAlive();
 
     const ffmpeg = ffmpegBin();
     if (ffmpeg) this.startFfmpeg(ffmpeg, options.previewFps, options.previewSize);
@@ -175,33 +109,7 @@ export class StreamSession {
     return { ok: true, deviceW, deviceH };
   }
 
-  private startServer(adb: string, options: Required<StreamOptions>): void {
-    const words = serverWords({
-      scid: 0,
-      maxSize: options.maxSize,
-      bitrate: options.bitrate,
-      fps: options.fps,
-    });
-    const server = startChild(adb, ["-s", this.serial, "shell", ...words], ["ignore", "pipe", "pipe"]);
-    this.server = server;
-    const echo = (piece: Buffer) => {
-      if (this.dead) return;
-      const text = piece.toString("utf8").trim();
-      if (text) log(text);
-    };
-    server.stdout?.on("data", echo);
-    server.stderr?.on("data", echo);
-    server.on("error", (error) => {
-      if (!this.dead) log(`server error: ${error.message}`);
-    });
-    // The server's exit alone does not end the session: the socket's close reports the stream.
-    server.on("exit", (code) => {
-      if (!this.dead) log(`scrcpy-server salió (código ${code ?? "null"})`);
-    });
-  }
-
   private attachSocket(socket: net.Socket): void {
-    this.socket = socket;
     socket.on("error", (error) => {
       if (!this.dead) log(`socket error: ${error.message}`);
     });
@@ -216,7 +124,9 @@ export class StreamSession {
   private startFfmpeg(program: string, previewFps: number, previewSize: number): void {
     const { serial } = this;
     log(`🎬 Iniciando ffmpeg para ${serial}...`);
-    const ffmpeg = startChild(program, ffmpegArgs(previewFps, previewSize), ["pipe", "pipe", "pipe"]);
+    const ffmpeg = this.record.child(
+      startChild(program, ffmpegArgs(previewFps, previewSize), ["pipe", "pipe", "pipe"]),
+    );
     this.ffmpeg = ffmpeg;
     const tag = `[ffmpeg ${serial.slice(-8)}]`;
     const cutter = new JpegCutter();
@@ -234,7 +144,7 @@ export class StreamSession {
     const onExit = (code: number | null) => {
       if (exited) return;
       exited = true;
-      if (this.noFrameTimer) clearTimeout(this.noFrameTimer);
+      this.record.clearTimer(this.noFrameTimer);
       this.noFrameTimer = null;
       if (this.dead) return;
       log(`⚠️ ffmpeg salió (código ${code ?? "?"}) para ${serial} — reconectando...`);
@@ -250,7 +160,7 @@ export class StreamSession {
     ffmpeg.on("close", (code) => onExit(code));
 
     this.firstFrame = false;
-    this.noFrameTimer = setTimeout(() => this.onNoFrame(), NO_FRAME_TIMEOUT_MS);
+    this.noFrameTimer = this.record.timer(() => this.onNoFrame(), NO_FRAME_TIMEOUT_MS);
 
     let waitingDrain = false;
     this.onSocketData = (piece) => {
@@ -278,7 +188,7 @@ export class StreamSession {
     if (this.dead) return;
     if (!this.firstFrame) {
       this.firstFrame = true;
-      if (this.noFrameTimer) clearTimeout(this.noFrameTimer);
+      this.record.clearTimer(this.noFrameTimer);
       this.noFrameTimer = null;
       log(`✅ Primer frame recibido: ${this.serial}`);
     }
@@ -302,8 +212,7 @@ export class StreamSession {
       this.bytesReceived += piece.length;
       held.push(piece);
     };
-    this.rawFlushTimer = setTimeout(() => {
-      this.rawFlushTimer = null;
+    this.record.timer(() => {
       if (this.dead) return;
       for (const piece of held) toRenderer("onH264", this.serial, piece);
       held.length = 0;
@@ -337,7 +246,7 @@ export async function startStream(serialIn: string, options?: StreamOptions): Pr
   try {
     file = serverFile();
     if (!serverFileExists(file)) return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
-    session = new StreamSession(serial, nextPort());
+    session = new StreamSession(serial);
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
@@ -347,7 +256,8 @@ export async function startStream(serialIn: string, options?: StreamOptions): Pr
   } catch (error) {
     // Still registered: ended as a stop would. Already ended: only what the start made since.
     void session.end();
-    return { ok: false, error: errorMessage(error) };
+    // Ended meanwhile: it makes no more socket attempts, so it fails as the socket step does.
+    return { ok: false, error: error instanceof TunnelEnded ? NO_SOCKET : errorMessage(error) };
   }
 }
 
