@@ -7,10 +7,12 @@
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
+import "./automation/automation.css";
 import "./store/store.css";
 import "./bots/bot-view.css";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
+import { installAutomation } from "./automation/install.js";
 import { mountBotView } from "./bots/bot-view.js";
 import { DetailStream } from "./decode/detail-stream.js";
 import { routePictureEvents } from "./decode/routing.js";
@@ -19,6 +21,7 @@ import { byId } from "./dom.js";
 import { installGrid } from "./grid/install.js";
 import { applyLang, storedLang } from "./i18n/lang.js";
 import { applyTheme, storedTheme } from "./i18n/theme.js";
+import { readJson, writeJson } from "./local-store.js";
 import { installBoxSelection } from "./mirror/rubber-band.js";
 import { MultiSelection } from "./mirror/selection.js";
 import { mountCtrlPanel } from "./shell/ctrl-panel.js";
@@ -27,6 +30,7 @@ import { classifyServiceLine } from "./shell/log-book.js";
 import { mountNav } from "./shell/nav.js";
 import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js";
 import { createViews } from "./shell/views.js";
+import { detail, streams } from "./state.js";
 import { mountStore } from "./store/store-view.js";
 import { installV2 } from "./v2.js";
 
@@ -104,6 +108,17 @@ cards.wireInputs({
   onRemove: (serial) => grid.lifecycle.removedByUser(serial),
   onCloseDetail: () => detailView.close(),
   onRetry: (serial) => void grid.lifecycle.manualReconnect(serial),
+});
+
+// The automation view and node editor read the selected phone and the streams; they never write them.
+installAutomation({
+  v2,
+  log,
+  selection: detail,
+  streams,
+  store: { readJson, writeJson },
+  showView: views.showView,
+  elements: { automation: byId("view-automation"), editor: byId("view-node-editor") },
 });
 
 grid.lifecycle.startPolling();
