@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -7,20 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSecrets } from "../app/src/bridge/auth.js";
 import { type Bridge, listen, startBridge } from "../app/src/bridge/server.js";
 import { startFarm } from "../sim/farm.js";
+import { exactly, FakeAdb } from "../test-support/fake-adb.js";
 import { chromiumPath, launchBrowser, openConsole } from "./support/browser.js";
 import { farmVendor, ROOT, type RunningService, startService, waitFor } from "./support/service.js";
 
 const FIXTURE_DEVICES =
   "List of devices attached\nR58M1\tdevice\nR58M2\toffline\n192.168.1.20:5555\tdevice\n";
 
-/** An adb stand-in that records each call, so a test can tell whether anything ran. */
+/** Each service's fake adb, by tool folder: it records every call, so a test can tell whether anything ran. */
+const fakes = new Map<string, FakeAdb>();
 function fixtureAdb(dir: string): void {
-  const program = path.join(dir, "adb");
-  writeFileSync(
-    program,
-    `#!/bin/sh\necho "$@" >> "${dir}/calls.log"\nif [ "$1" = devices ]; then printf '${FIXTURE_DEVICES.replaceAll("\n", "\\n").replaceAll("\t", "\\t")}'; fi\n`,
-  );
-  chmodSync(program, 0o755);
+  fakes.set(dir, new FakeAdb(exactly({ devices: { stdout: FIXTURE_DEVICES } }), dir));
 }
 
 /** The direct children of a process, from /proc. */
@@ -40,10 +37,15 @@ function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
   return kids;
 }
 
-const calls = (service: RunningService) => {
-  const file = path.join(service.root, "vendor", "calls.log");
-  return existsSync(file) ? readFileSync(file, "utf8") : "";
-};
+/**
+ * How many times the service ran `adb devices`, what a listDevices request runs. The other commands
+ * a page's first search starts (a phone's screenshots) may still be arriving.
+ */
+const listings = (service: RunningService) =>
+  fakes
+    .get(path.join(service.root, "vendor"))
+    ?.calls()
+    .filter((call) => call.argv.join(" ") === "devices").length;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -86,7 +88,7 @@ describe("the console without a window", () => {
   });
 
   it("refuses a foreign page's socket and runs nothing for it", async () => {
-    const before = calls(service);
+    const before = listings(service);
     const page = await browser.newPage();
     await page.goto("about:blank");
     const outcome = await page.evaluate(
@@ -103,7 +105,7 @@ describe("the console without a window", () => {
     );
     await page.close();
     expect(outcome).toBe("refused");
-    expect(calls(service)).toBe(before);
+    expect(listings(service)).toBe(before);
   });
 });
 

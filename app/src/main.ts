@@ -1,6 +1,7 @@
 /**
- * The device service: settles its tools, registers every operation, starts the loopback bridge and
- * the main window, and on the window's close ends every session and quits.
+ * The device service: reads its settings, settles its tools, builds the service's context and
+ * registers every operation with it, starts the loopback bridge and the main window, and on the
+ * window's close (or SIGINT/SIGTERM) quits through the context's shutdown.
  */
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
@@ -8,31 +9,44 @@ import { fileURLToPath } from "node:url";
 import { makeSecrets } from "./bridge/auth.js";
 import { attachSink } from "./bridge/push.js";
 import { askRunningConsole } from "./bridge/second-start.js";
-import { startBridge } from "./bridge/server.js";
-import { runShutdownHooks } from "./lifecycle.js";
+import { type Bridge, startBridge } from "./bridge/server.js";
 import { registerAllOperations } from "./operations.js";
 import { findBrowser, hasDisplay, launchBrowser } from "./platform/browser.js";
 import { settleFfmpeg } from "./platform/ffmpeg.js";
 import { MainWindow } from "./platform/main-window.js";
-import { setUrlOpener } from "./platform/open-external.js";
-import { openPath } from "./platform/opener.js";
 import { userDataDir } from "./platform/paths.js";
 import { removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js";
+import { createServiceContext } from "./service-context.js";
 import { loadSettings } from "./settings.js";
 import { setVendor, vendorFor } from "./tools/vendor.js";
 
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(codeDir, "..");
 
-// Loading: tools, settings and operations are settled before any window exists.
+// Loading: settings first, then the tools, then every operation, all before any window exists.
+const settings = loadSettings(path.join(appDir, "settings.json"));
 settleFfmpeg(appDir);
 const vendor = vendorFor(codeDir);
 setVendor(vendor);
-setUrlOpener((url) => void openPath(url));
-const settings = loadSettings(path.join(appDir, "settings.json"));
-registerAllOperations(settings, { codeDir });
 
+let mainWindow: MainWindow | null = null;
+let bridge: Bridge | null = null;
 const dataDir = userDataDir();
+
+const ctx = createServiceContext(settings, {
+  leave: async () => {
+    removeRuntimeFile(dataDir, process.pid);
+    await bridge?.close();
+    process.exit(0);
+  },
+});
+// First of all: no more pushes, and the window goes, before the sessions are ended.
+ctx.shutdown.onShutdown("page", () => {
+  attachSink(null);
+  mainWindow?.close();
+});
+registerAllOperations(ctx, { codeDir });
+
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const profileDir = path.join(dataDir, "window-profile");
 
@@ -56,46 +70,36 @@ async function openOnRunning(): Promise<never> {
 
 async function start(): Promise<void> {
   const iconFile = path.join(vendor, "velmora.ico");
-  let window: MainWindow | null = null;
-  let bridge: Awaited<ReturnType<typeof startBridge>>;
+  let started: Bridge;
   const secrets = makeSecrets();
   try {
-    bridge = await startBridge({
+    started = await startBridge({
       port: settings.bridge.port,
       secrets,
       rendererDir: path.join(codeDir, "renderer"),
       ...(existsSync(iconFile) ? { iconFile } : {}),
-      onConnect: () => window?.pageDidConnect(),
+      onConnect: () => mainWindow?.pageDidConnect(),
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") await openOnRunning();
     throw error;
   }
-  attachSink(bridge.push);
-  writeRuntimeFile(dataDir, { port: bridge.port, pid: process.pid, secret: secrets.secret });
+  bridge = started;
+  attachSink(started.push);
+  writeRuntimeFile(dataDir, { port: started.port, pid: process.pid, secret: secrets.secret });
 
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
-    attachSink(null);
-    window?.close();
-    await runShutdownHooks();
-    removeRuntimeFile(dataDir, process.pid);
-    await bridge.close();
-    process.exit(0);
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+  const quit = () => void ctx.shutdown.quit();
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
 
-  window = new MainWindow({
-    address: bridge.freshAddress,
+  mainWindow = new MainWindow({
+    address: started.freshAddress,
     open: settings.window.open,
     browser: settings.window.browser,
     profileDir,
-    onClosed: shutdown,
+    onClosed: quit,
   });
-  window.show();
+  mainWindow.show();
 }
 
 start().catch((error) => {

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { testContext } from "../../test-support/context.js";
 import { dispatch, isRegistered } from "./bridge/registry.js";
 import { registerAllOperations } from "./operations.js";
 import { DEFAULT_SETTINGS, type Settings } from "./settings.js";
@@ -18,7 +19,7 @@ const settings: Settings = {
   store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
 };
 
-beforeAll(() => registerAllOperations(settings, { codeDir: import.meta.dirname }));
+beforeAll(() => registerAllOperations(testContext(settings), { codeDir: import.meta.dirname }));
 
 describe("the service's operations", () => {
   it("cover the catalogue: each name is registered or not built yet, never both", () => {

@@ -5,19 +5,11 @@
  * folder without any switch the product would not have.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { exactly, FakeAdb } from "../../test-support/fake-adb.js";
 
 export const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -61,9 +53,7 @@ export function freePort(): Promise<number> {
 
 /** A vendor folder whose adb lists no phone: the page's searches reach no adb server at all. */
 export function emptyAdb(dir: string): void {
-  const program = path.join(dir, "adb");
-  writeFileSync(program, `#!/bin/sh\nif [ "$1" = devices ]; then printf 'List of devices attached\\n'; fi\n`);
-  chmodSync(program, 0o755);
+  new FakeAdb(exactly({ devices: { stdout: "List of devices attached\n" } }), dir);
 }
 
 /** The standard vendor folder for farm tests: the real adb from PATH, a scrcpy server file. */

@@ -113,6 +113,24 @@ describe("moving phones between USB and WiFi", () => {
     expect((await adb("connect", wifi)).text).toBe(`connected to ${wifi}\n`);
   });
 
+  it("pulling the cable of a phone on WiFi takes only its USB serial away; plugging it back returns it", async () => {
+    const usb = "R58M1000003";
+    const wifi = "192.168.50.13:5555";
+    await adb("-s", usb, "tcpip", "5555");
+    await waitFor(
+      async () => (await adb("connect", wifi)).text.startsWith("connected"),
+      "the twin to connect",
+    );
+    farm.setUsb(usb, false);
+    const listed = await serials();
+    expect(listed).toContain(wifi);
+    expect(listed).not.toContain(usb);
+    expect((await adb("-s", usb, "shell", "echo", "hi")).stderr).toContain(`device '${usb}' not found`);
+    expect((await adb("-s", wifi, "shell", "echo", "hi")).text).toBe("hi\n");
+    farm.setUsb(usb, true);
+    expect(await serials()).toEqual(expect.arrayContaining([usb, wifi]));
+  });
+
   it("reboot: the phone leaves the list for a while and comes back, without its TCP mode", async () => {
     const usb = "R58M1000001";
     await adb("-s", usb, "tcpip", "5555");

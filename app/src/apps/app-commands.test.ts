@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type FakeAdb, fakeAdb } from "../control/fake-adb.js";
+import { captureLog, testContext } from "../../../test-support/context.js";
+import { FakeAdb } from "../../../test-support/fake-adb.js";
 import { type FileChoice, setOpenFileDialog } from "../platform/open-file-dialog.js";
 import { clearData, forceStop, uninstall } from "./app-commands.js";
 import { installApk } from "./install-apk.js";
@@ -8,31 +9,36 @@ import { listPackages } from "./list-packages.js";
 import { openUrl } from "./open-url.js";
 
 let adb: FakeAdb;
+const ctx = testContext();
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  adb = await fakeAdb();
+  adb = new FakeAdb();
 });
 afterAll(async () => {
   setOpenFileDialog(null);
-  await adb.cleanup();
+  adb.cleanup();
 });
 beforeEach(async () => {
   log = captureLog();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  await adb.setRules([]);
+  adb.setRules([]);
 });
 afterEach(() => {
   log.stop();
   vi.restoreAllMocks();
 });
 
-const argvSince = async (before: number) => (await adb.calls()).slice(before).map((c) => c.argv);
-const mark = async () => (await adb.calls()).length;
+const argvSince = (before: number) =>
+  adb
+    .calls()
+    .slice(before)
+    .map((c) => c.argv);
+const mark = () => adb.calls().length;
 
 describe("listPackages", () => {
   it("lists the phone's own apps with names, through one quoted dump line", async () => {
-    await adb.setRules([
+    adb.setRules([
       {
         match: "pm list packages -3",
         stdout: "package:org.demo.notes\npackage:com.whatsapp\npackage:org.demo.res\n",
@@ -44,8 +50,8 @@ describe("listPackages", () => {
           "    nonLocalizedLabel=WhatsApp Messenger\n  Package [org.demo.res] (3):\n    nonLocalizedLabel=null\n",
       },
     ]);
-    const before = await mark();
-    await expect(listPackages({ serial: "S1" })).resolves.toEqual({
+    const before = mark();
+    await expect(listPackages(ctx, { serial: "S1" })).resolves.toEqual({
       ok: true,
       apps: [
         { package: "org.demo.notes", name: "Notas", hasRealName: true },
@@ -53,15 +59,15 @@ describe("listPackages", () => {
         { package: "com.whatsapp", name: "WhatsApp", hasRealName: true },
       ],
     });
-    expect(await argvSince(before)).toEqual([
+    expect(argvSince(before)).toEqual([
       ["-s", "S1", "shell", "pm", "list", "packages", "-3"],
       ["-s", "S1", "shell", "dumpsys package | grep -E 'Package \\[|nonLocalizedLabel'"],
     ]);
   });
 
   it("a phone that answers nothing gives an empty list", async () => {
-    await adb.setRules([{ match: "", stderr: "error: device offline", code: 1 }]);
-    await expect(listPackages({ serial: "S1" })).resolves.toEqual({ ok: true, apps: [] });
+    adb.setRules([{ match: "", stderr: "error: device offline", code: 1 }]);
+    await expect(listPackages(ctx, { serial: "S1" })).resolves.toEqual({ ok: true, apps: [] });
   });
 });
 
@@ -69,17 +75,17 @@ describe("launchApp", () => {
   const resolved = (stdout: string) => ({ match: "resolve-activity", stdout });
 
   it("starts the launcher activity the phone names, with the package quoted in the resolve line", async () => {
-    await adb.setRules([
+    adb.setRules([
       resolved("com.example.app/.MainActivity\n"),
       { match: "am start -n", stdout: "Starting: Intent { cmp=com.example.app/.MainActivity }\n" },
     ]);
-    const before = await mark();
-    await expect(launchApp({ serial: "S1", package: "com.example.app" })).resolves.toEqual({
+    const before = mark();
+    await expect(launchApp(ctx, { serial: "S1", package: "com.example.app" })).resolves.toEqual({
       ok: true,
       output: "Starting: Intent { cmp=com.example.app/.MainActivity }",
       activity: "com.example.app/.MainActivity",
     });
-    expect(await argvSince(before)).toEqual([
+    expect(argvSince(before)).toEqual([
       [
         "-s",
         "S1",
@@ -94,18 +100,18 @@ describe("launchApp", () => {
   });
 
   it("falls back to monkey without a launcher activity", async () => {
-    await adb.setRules([
+    adb.setRules([
       resolved(""),
       { match: "monkey", stdout: "  bash arg: -p\nEvents injected: 1\n", stderr: "args: [-p]\n" },
     ]);
-    const before = await mark();
-    const answer = await launchApp({ serial: "S1", package: "org.demo.x" });
+    const before = mark();
+    const answer = await launchApp(ctx, { serial: "S1", package: "org.demo.x" });
     expect(answer).toEqual({
       ok: true,
       output: "bash arg: -p\nEvents injected: 1\nargs: [-p]",
       activity: "",
     });
-    expect((await argvSince(before))[1]).toEqual([
+    expect(argvSince(before)[1]).toEqual([
       "-s",
       "S1",
       "shell",
@@ -119,7 +125,7 @@ describe("launchApp", () => {
   });
 
   it("an am error on standard error with exit 0 is a failure", async () => {
-    await adb.setRules([
+    adb.setRules([
       resolved("com.example.app/.Gone\n"),
       {
         match: "am start",
@@ -128,7 +134,7 @@ describe("launchApp", () => {
           "Error type 3\nError: Activity class {com.example.app/com.example.app.Gone} does not exist.\n",
       },
     ]);
-    const answer = await launchApp({ serial: "S1", package: "com.example.app" });
+    const answer = await launchApp(ctx, { serial: "S1", package: "com.example.app" });
     expect(answer.ok).toBe(false);
     expect("output" in answer && answer.output).toMatch(
       /^Starting: .*\nError type 3\nError: Activity class/s,
@@ -136,11 +142,11 @@ describe("launchApp", () => {
   });
 
   it("a monkey that aborts fails on its exit code too", async () => {
-    await adb.setRules([
+    adb.setRules([
       resolved(""),
       { match: "monkey", stdout: "** No activities found to run, monkey aborted.\n", code: 252 },
     ]);
-    const answer = await launchApp({ serial: "S1", package: "org.none" });
+    const answer = await launchApp(ctx, { serial: "S1", package: "org.none" });
     expect(answer.ok).toBe(false);
   });
 
@@ -159,9 +165,9 @@ describe("launchApp", () => {
     [{ serial: "", package: "com.x" }, "No hay dispositivo seleccionado"],
     [{ serial: "S1", package: "" }, "Package vacío"],
   ])("%j answers %s without running adb", async (arg, error) => {
-    const before = await mark();
-    await expect(launchApp(arg)).resolves.toEqual({ ok: false, error });
-    expect(await argvSince(before)).toEqual([]);
+    const before = mark();
+    await expect(launchApp(ctx, arg)).resolves.toEqual({ ok: false, error });
+    expect(argvSince(before)).toEqual([]);
   });
 });
 
@@ -171,17 +177,15 @@ describe("openUrl", () => {
     ["", []],
     ["com.android.chrome", ["-p", "'com.android.chrome'"]],
   ])("forcePkg %j adds %j", async (forcePkg, extra) => {
-    await adb.setRules([
-      { match: "am start -a", stdout: "Starting: Intent { act=android.intent.action.VIEW }\n" },
-    ]);
-    const before = await mark();
-    const answer = await openUrl({
+    adb.setRules([{ match: "am start -a", stdout: "Starting: Intent { act=android.intent.action.VIEW }\n" }]);
+    const before = mark();
+    const answer = await openUrl(ctx, {
       serial: "S1",
       url: "https://example.com/?a=1&b=2",
       ...(forcePkg === undefined ? {} : { forcePkg }),
     });
     expect(answer).toEqual({ ok: true, output: "Starting: Intent { act=android.intent.action.VIEW }" });
-    expect(await argvSince(before)).toEqual([
+    expect(argvSince(before)).toEqual([
       [
         "-s",
         "S1",
@@ -210,29 +214,27 @@ describe("installApk", () => {
 
   it("cancelled: Cancelado and no adb runs", async () => {
     const asked = dialog({ kind: "cancelled" });
-    const before = await mark();
-    await expect(installApk({ serial: "S1" })).resolves.toEqual({ ok: false, error: "Cancelado" });
+    const before = mark();
+    await expect(installApk(ctx, { serial: "S1" })).resolves.toEqual({ ok: false, error: "Cancelado" });
     expect(asked).toEqual([{ title: "Seleccionar APK", filters: [{ name: "APK", extensions: ["apk"] }] }]);
-    expect(await argvSince(before)).toEqual([]);
+    expect(argvSince(before)).toEqual([]);
   });
 
   it("chosen: installs that file over an older version and passes adb's record on", async () => {
     dialog({ kind: "chosen", path: "/home/u/Descargas/mi app's.apk" });
-    await adb.setRules([{ match: "install -r", stdout: "Performing Streamed Install\nSuccess\n" }]);
-    const before = await mark();
-    await expect(installApk({ serial: "S1" })).resolves.toEqual({
+    adb.setRules([{ match: "install -r", stdout: "Performing Streamed Install\nSuccess\n" }]);
+    const before = mark();
+    await expect(installApk(ctx, { serial: "S1" })).resolves.toEqual({
       ok: true,
       stdout: "Performing Streamed Install\nSuccess",
       stderr: "",
     });
-    expect(await argvSince(before)).toEqual([
-      ["-s", "S1", "install", "-r", "/home/u/Descargas/mi app's.apk"],
-    ]);
+    expect(argvSince(before)).toEqual([["-s", "S1", "install", "-r", "/home/u/Descargas/mi app's.apk"]]);
   });
 
   it("no dialog on this machine: says so", async () => {
     dialog({ kind: "unavailable", error: "No hay diálogo de archivos: instalá zenity o kdialog" });
-    await expect(installApk({ serial: "S1" })).resolves.toEqual({
+    await expect(installApk(ctx, { serial: "S1" })).resolves.toEqual({
       ok: false,
       error: "No hay diálogo de archivos: instalá zenity o kdialog",
     });
@@ -245,23 +247,23 @@ describe("app actions", () => {
     ["uninstall", uninstall, ["pm", "uninstall", "-k", "--user", "0"]],
     ["forceStop", forceStop, ["am", "force-stop"]],
   ] as const)("%s passes the phone's record on", async (_name, action, words) => {
-    await adb.setRules([{ match: "shell", stdout: "Failure [not installed for 0]\n", code: 1 }]);
-    const before = await mark();
-    await expect(action({ serial: "S1", package: "com.x" })).resolves.toEqual({
+    adb.setRules([{ match: "shell", stdout: "Failure [not installed for 0]\n", code: 1 }]);
+    const before = mark();
+    await expect(action(ctx, { serial: "S1", package: "com.x" })).resolves.toEqual({
       ok: false,
       stdout: "Failure [not installed for 0]",
       stderr: "",
     });
-    expect(await argvSince(before)).toEqual([["-s", "S1", "shell", ...words, "'com.x'"]]);
+    expect(argvSince(before)).toEqual([["-s", "S1", "shell", ...words, "'com.x'"]]);
   });
 
   it("without a package nothing runs", async () => {
-    const before = await mark();
-    await expect(clearData({ serial: "S1", package: " " })).resolves.toEqual({
+    const before = mark();
+    await expect(clearData(ctx, { serial: "S1", package: " " })).resolves.toEqual({
       ok: false,
       stdout: "",
       stderr: "Package vacío",
     });
-    expect(await argvSince(before)).toEqual([]);
+    expect(argvSince(before)).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppSpec, USER_APPS } from "../../../sim/phone/apps.js";
-import { commandsDuring, type FarmHarness, farmHarness } from "../control/farm-harness.js";
+import { testContext } from "../../../test-support/context.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { setOpenFileDialog } from "../platform/open-file-dialog.js";
 import { clearData, forceStop, uninstall } from "./app-commands.js";
 import { installApk } from "./install-apk.js";
@@ -37,6 +38,7 @@ const BROKEN: AppSpec = {
 const apps = [...PACKAGES.map((pkg) => USER_APPS.find((a) => a.package === pkg)!), BROKEN];
 
 let h: FarmHarness;
+const ctx = testContext();
 let withLabels: string;
 let withoutLabels: string;
 let tmp: string;
@@ -63,7 +65,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("listPackages on the farm", () => {
   it("names from the table, the dump's labels, or the package; sorted, TikToks in list order", async () => {
-    await expect(listPackages({ serial: withLabels })).resolves.toEqual({
+    await expect(listPackages(ctx, { serial: withLabels })).resolves.toEqual({
       ok: true,
       apps: [
         { package: "com.acme.broken", name: "Broken", hasRealName: false },
@@ -81,7 +83,7 @@ describe("listPackages on the farm", () => {
   });
 
   it("a dump without label lines falls back to the table and the package names", async () => {
-    const answer = await listPackages({ serial: withoutLabels });
+    const answer = await listPackages(ctx, { serial: withoutLabels });
     expect(answer.ok && answer.apps.find((a) => a.package === "com.example.fieldnotes")).toEqual({
       package: "com.example.fieldnotes",
       name: "Fieldnotes",
@@ -90,7 +92,7 @@ describe("listPackages on the farm", () => {
   });
 
   it("an unreachable phone gives an empty list", async () => {
-    await expect(listPackages({ serial: "NOSUCHPHONE" })).resolves.toEqual({ ok: true, apps: [] });
+    await expect(listPackages(ctx, { serial: "NOSUCHPHONE" })).resolves.toEqual({ ok: true, apps: [] });
   });
 });
 
@@ -187,7 +189,7 @@ describe("launchApp on the farm", () => {
   ] as const)("%s", async (_name, { pkg, launch, answer, opens }) => {
     const before = h.farm.phone(withLabels).foreground;
     const run = await commandsDuring(h.farm, withLabels, () =>
-      launchApp({ serial: withLabels, package: pkg }),
+      launchApp(ctx, { serial: withLabels, package: pkg }),
     );
     expect(run.answer).toEqual(answer);
     expectLaunchRuns(run.ran, pkg, launch);
@@ -196,7 +198,7 @@ describe("launchApp on the farm", () => {
 
   it.each(HOSTILE)("package %j reaches resolve and monkey as one word, nothing else runs", async (pkg) => {
     const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
-      launchApp({ serial: withLabels, package: pkg }),
+      launchApp(ctx, { serial: withLabels, package: pkg }),
     );
     expect(answer).toMatchObject({ ok: false, activity: "" });
     expectLaunchRuns(ran, pkg, monkeyRan(pkg));
@@ -207,7 +209,7 @@ describe("openUrl on the farm", () => {
   it("a web link with & and ; opens in the browser, whole; no -p without a package", async () => {
     const url = "https://example.com/a?b=1&c=2;d";
     const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
-      openUrl({ serial: withLabels, url, forcePkg: "" }),
+      openUrl(ctx, { serial: withLabels, url, forcePkg: "" }),
     );
     expect(answer).toEqual({
       ok: true,
@@ -218,7 +220,11 @@ describe("openUrl on the farm", () => {
   });
 
   it("with a package, that app opens the link", async () => {
-    const answer = await openUrl({ serial: withLabels, url: "https://wa.me/123", forcePkg: "com.whatsapp" });
+    const answer = await openUrl(ctx, {
+      serial: withLabels,
+      url: "https://wa.me/123",
+      forcePkg: "com.whatsapp",
+    });
     expect(answer).toMatchObject({ ok: true, output: expect.stringContaining("pkg=com.whatsapp }") });
   });
 
@@ -226,7 +232,7 @@ describe("openUrl on the farm", () => {
     "link %j reaches the activity manager as one word, nothing else runs",
     async (url) => {
       const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
-        openUrl({ serial: withLabels, url }),
+        openUrl(ctx, { serial: withLabels, url }),
       );
       expect(answer).toMatchObject({ ok: true });
       expect(ran).toEqual([viewRan(url)]);
@@ -237,7 +243,7 @@ describe("openUrl on the farm", () => {
     "forced package %j reaches the activity manager as one word, nothing else runs",
     async (pkg) => {
       const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
-        openUrl({ serial: withLabels, url: "velmora:x", forcePkg: pkg }),
+        openUrl(ctx, { serial: withLabels, url: "velmora:x", forcePkg: pkg }),
       );
       expect(answer).toMatchObject({ ok: true });
       expect(ran).toEqual([viewRan("velmora:x", pkg)]);
@@ -249,7 +255,10 @@ describe("installApk and app actions on the farm", () => {
   it("cancelled: Cancelado and nothing reaches the phone", async () => {
     setOpenFileDialog(async () => ({ kind: "cancelled" }));
     const installs = h.farm.phone(withoutLabels).installs.length;
-    await expect(installApk({ serial: withoutLabels })).resolves.toEqual({ ok: false, error: "Cancelado" });
+    await expect(installApk(ctx, { serial: withoutLabels })).resolves.toEqual({
+      ok: false,
+      error: "Cancelado",
+    });
     expect(h.farm.phone(withoutLabels).installs.length).toBe(installs);
   });
 
@@ -257,34 +266,34 @@ describe("installApk and app actions on the farm", () => {
     const file = path.join(tmp, "mi app (1).apk");
     await writeFile(file, Buffer.alloc(4096, 7));
     setOpenFileDialog(async () => ({ kind: "chosen", path: file }));
-    const answer = await installApk({ serial: withoutLabels });
+    const answer = await installApk(ctx, { serial: withoutLabels });
     expect(answer).toMatchObject({ ok: true, stdout: expect.stringMatching(/Success$/) });
     expect(h.farm.phone(withoutLabels).installs.at(-1)?.size).toBe(4096);
   });
 
   it("clear, force-stop and uninstall pass the phone's answers on", async () => {
     const serial = withoutLabels;
-    await expect(clearData({ serial, package: "com.whatsapp" })).resolves.toEqual({
+    await expect(clearData(ctx, { serial, package: "com.whatsapp" })).resolves.toEqual({
       ok: true,
       stdout: "Success",
       stderr: "",
     });
-    await expect(forceStop({ serial, package: "com.whatsapp" })).resolves.toEqual({
+    await expect(forceStop(ctx, { serial, package: "com.whatsapp" })).resolves.toEqual({
       ok: true,
       stdout: "",
       stderr: "",
     });
-    await expect(uninstall({ serial, package: "com.vendor.scanner" })).resolves.toEqual({
+    await expect(uninstall(ctx, { serial, package: "com.vendor.scanner" })).resolves.toEqual({
       ok: true,
       stdout: "Success",
       stderr: "",
     });
-    await expect(uninstall({ serial, package: "com.vendor.scanner" })).resolves.toEqual({
+    await expect(uninstall(ctx, { serial, package: "com.vendor.scanner" })).resolves.toEqual({
       ok: false,
       stdout: "Failure [not installed for 0]",
       stderr: "",
     });
-    const listed = await listPackages({ serial });
+    const listed = await listPackages(ctx, { serial });
     expect(listed.ok && listed.apps.map((a) => a.package)).not.toContain("com.vendor.scanner");
   });
 });

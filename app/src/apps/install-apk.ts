@@ -1,20 +1,23 @@
 /** Installing an APK the user picks; each call asks for its own file. */
-import { adbRun } from "../control/adb.js";
-import { NO_DEVICE, serialOf } from "../control/args.js";
 import { openFileDialog } from "../platform/open-file-dialog.js";
+import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
 
 export const INSTALL_TIMEOUT_MS = 60_000;
 
-export async function installApk(arg: { serial: string }): Promise<OpResult<"installApk">> {
+export async function installApk(
+  ctx: Pick<ServiceContext, "adb" | "children">,
+  arg: { serial: string },
+): Promise<OpResult<"installApk">> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
-  const choice = await openFileDialog({
-    title: "Seleccionar APK",
-    filters: [{ name: "APK", extensions: ["apk"] }],
-  });
+  const choice = await openFileDialog(
+    { title: "Seleccionar APK", filters: [{ name: "APK", extensions: ["apk"] }] },
+    ctx.children,
+  );
   if (choice.kind === "cancelled") return { ok: false, error: "Cancelado" };
   if (choice.kind === "unavailable") return { ok: false, error: choice.error };
   // "-r" replaces an installed app of the same package.
-  return adbRun(serial, ["install", "-r", choice.path], INSTALL_TIMEOUT_MS);
+  return ctx.adb.run(serial, ["install", "-r", choice.path], INSTALL_TIMEOUT_MS);
 }

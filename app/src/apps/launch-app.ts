@@ -2,10 +2,10 @@
  * Starting an app by its launcher activity, or through monkey when the phone names none. Traces go
  * to the service's standard output only.
  */
-import { adbPath } from "../control/adb.js";
-import { NO_DEVICE, serialOf } from "../control/args.js";
-import { type ChildOutput, collectChild } from "../control/collect-child.js";
+import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
+import { type ChildRun, outputText } from "../tools/run.js";
 import { shellQuote } from "../tools/shell-quote.js";
 
 type Answer = OpResult<"launchApp">;
@@ -27,10 +27,8 @@ export function launchWords(pkg: string, activity: string): string[] {
 }
 
 /** Standard output then standard error, as one trimmed text. */
-export function combined(child: ChildOutput): string {
-  const out = child.stdout.toString("utf8").trim();
-  const err = child.stderr.toString("utf8").trim();
-  return [out, err].filter(Boolean).join("\n");
+export function combined(child: ChildRun): string {
+  return [outputText(child.stdout), outputText(child.stderr)].filter(Boolean).join("\n");
 }
 
 /**
@@ -43,24 +41,23 @@ export function launchFailed(output: string): boolean {
 
 export const TIMED_OUT = "Tiempo de espera agotado";
 
-export async function launchApp(arg: { serial: string; package: string }): Promise<Answer> {
+export async function launchApp(
+  ctx: Pick<ServiceContext, "adb">,
+  arg: { serial: string; package: string },
+): Promise<Answer> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   const pkg = typeof arg.package === "string" ? arg.package : "";
   if (!pkg.trim()) return { ok: false, error: "Package vacío" };
   console.log(`[launch-app] serial=${serial} package=${JSON.stringify(pkg)}`);
 
-  const resolved = await collectChild(
-    adbPath(),
-    ["-s", serial, "shell", resolveActivityLine(pkg)],
-    RESOLVE_TIMEOUT_MS,
-  );
-  const activity = resolved.timedOut ? "" : resolved.stdout.toString("utf8").trim();
+  const resolved = await ctx.adb.collect(serial, ["shell", resolveActivityLine(pkg)], RESOLVE_TIMEOUT_MS);
+  const activity = resolved.timedOut ? "" : outputText(resolved.stdout);
   console.log(`[launch-app] activity=${JSON.stringify(activity)}`);
 
   const words = launchWords(pkg, activity);
   console.log(`[launch-app] cmd: adb -s ${serial} shell ${words.join(" ")}`);
-  const child = await collectChild(adbPath(), ["-s", serial, "shell", ...words], LAUNCH_TIMEOUT_MS);
+  const child = await ctx.adb.collect(serial, ["shell", ...words], LAUNCH_TIMEOUT_MS);
   if (child.startError !== undefined) {
     console.log(`[launch-app] adb no arrancó: ${child.startError}`);
     return { ok: false, error: child.startError };

@@ -1,8 +1,7 @@
 /** The phone's own (non-system) apps with readable names. */
-import { adbPath } from "../control/adb.js";
-import { NO_DEVICE, serialOf } from "../control/args.js";
-import { collectChild } from "../control/collect-child.js";
+import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { appRecords, LABEL_DUMP_LINE, parsePackageList, readLabels } from "./package-dump.js";
 
 export const LIST_TIMEOUT_MS = 15_000;
@@ -10,21 +9,28 @@ export const LIST_TIMEOUT_MS = 15_000;
 export const DUMP_TIMEOUT_MS = 30_000;
 
 /** The phone's answer as text; "" when adb did not start or the phone did not finish in time. */
-async function shellText(serial: string, words: readonly string[], timeoutMs: number): Promise<string> {
-  const child = await collectChild(adbPath(), ["-s", serial, "shell", ...words], timeoutMs);
+type Ctx = Pick<ServiceContext, "adb">;
+
+async function shellText(
+  ctx: Ctx,
+  serial: string,
+  words: readonly string[],
+  timeoutMs: number,
+): Promise<string> {
+  const child = await ctx.adb.collect(serial, ["shell", ...words], timeoutMs);
   // A cut-off answer may end mid-line, and half a package name is worse than none.
   if (child.startError !== undefined || child.timedOut) return "";
   return child.stdout.toString("utf8");
 }
 
-export async function listPackages(arg: { serial: string }): Promise<OpResult<"listPackages">> {
+export async function listPackages(ctx: Ctx, arg: { serial: string }): Promise<OpResult<"listPackages">> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   // One after the other: a phone answers a second shell while the first runs, but slower.
   const packages = parsePackageList(
-    await shellText(serial, ["pm", "list", "packages", "-3"], LIST_TIMEOUT_MS),
+    await shellText(ctx, serial, ["pm", "list", "packages", "-3"], LIST_TIMEOUT_MS),
   );
   if (packages.length === 0) return { ok: true, apps: [] };
-  const labels = readLabels(await shellText(serial, [LABEL_DUMP_LINE], DUMP_TIMEOUT_MS));
+  const labels = readLabels(await shellText(ctx, serial, [LABEL_DUMP_LINE], DUMP_TIMEOUT_MS));
   return { ok: true, apps: appRecords(packages, labels) };
 }

@@ -1,8 +1,7 @@
 /** Opening a URL on the phone, in a given app when one is named. */
-import { adbPath } from "../control/adb.js";
-import { NO_DEVICE, serialOf } from "../control/args.js";
-import { collectChild } from "../control/collect-child.js";
+import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { shellQuote } from "../tools/shell-quote.js";
 import { combined, TIMED_OUT } from "./launch-app.js";
 
@@ -15,11 +14,14 @@ export function openUrlWords(url: string, forcePkg?: string): string[] {
   return words;
 }
 
-export async function openUrl(arg: {
-  serial: string;
-  url: string;
-  forcePkg?: string;
-}): Promise<OpResult<"openUrl">> {
+export async function openUrl(
+  ctx: Pick<ServiceContext, "adb">,
+  arg: {
+    serial: string;
+    url: string;
+    forcePkg?: string;
+  },
+): Promise<OpResult<"openUrl">> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   if (typeof arg.url !== "string" || arg.url.trim() === "") return { ok: false, error: "URL vacía" };
@@ -29,7 +31,7 @@ export async function openUrl(arg: {
   );
   console.log(`[open-url] cmd: adb -s ${serial} shell ${words.join(" ")}`);
 
-  const child = await collectChild(adbPath(), ["-s", serial, "shell", ...words], OPEN_URL_TIMEOUT_MS);
+  const child = await ctx.adb.collect(serial, ["shell", ...words], OPEN_URL_TIMEOUT_MS);
   if (child.startError !== undefined) {
     console.log(`[open-url] adb no arrancó: ${child.startError}`);
     return { ok: false, error: child.startError };

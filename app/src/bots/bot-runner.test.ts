@@ -6,8 +6,10 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, wr
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { exactly, FakeAdb } from "../../../test-support/fake-adb.js";
 import type { BotRunConfig } from "../shared/bot-config.js";
-import { installFixtureAdb } from "../test-support/fixture-adb.js";
+import { Shutdown } from "../shutdown.js";
+import { ChildRegistry } from "../tools/child-registry.js";
 import { BOT_RUNNING, type BotEvents, BotRunner, NO_PYTHON_FOR_RUN } from "./bot-runner.js";
 import { _findPython, type PythonCommand } from "./find-python.js";
 import { launchScript, NO_PYTHON_FOR_LAUNCH } from "./launch-script.js";
@@ -25,6 +27,15 @@ const CONFIG: BotRunConfig = {
 };
 
 const POLL = { timeout: 20_000, interval: 20 };
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 let dir: string;
 let scriptsDir: string;
@@ -53,13 +64,9 @@ function rig(
     if (event === "bot.onLog") logs.push(args[0] as string);
     else dones.push(args[0] as { code: number | null });
   };
-  const runner = new BotRunner({
-    scriptsDir,
-    adbCommand: () => adb,
-    findPython,
-    toRenderer,
-  });
-  return { runner, logs, dones };
+  const children = new ChildRegistry();
+  const runner = new BotRunner({ scriptsDir, adbCommand: () => adb, findPython, toRenderer, children });
+  return { runner, logs, dones, shutdown: new Shutdown(children) };
 }
 
 /** Python lines that define `go()`: waits, up to 20 s, until the test creates the file `go`. */
@@ -164,15 +171,25 @@ while True:
     expect(runner.running).toBe(false);
   });
 
-  it("ends a running bot at shutdown", async () => {
-    const { runner, logs } = rig(
-      "import os, time\nprint(os.getpid(), flush=True)\nwhile True: time.sleep(0.05)\n",
-    );
-    await runner.run(CONFIG);
+  it("ends a running bot with the console's shutdown, and a stopped one not gone yet", async () => {
+    // The first runner outlives its termination request (it only says so); the second does not.
+    const { runner, logs, shutdown } = rig(`import json, os, signal, sys, time
+config = json.load(sys.stdin)
+if config["post_link"].endswith("terco"):
+    signal.signal(signal.SIGTERM, lambda *_: print("sigo", flush=True))
+print(os.getpid(), flush=True)
+while True:
+    time.sleep(0.05)
+`);
+    await runner.run({ ...CONFIG, post_link: "https://social.example/terco" });
     await expect.poll(() => logs.length, POLL).toBe(1);
-    await runner.endAll();
-    expect(() => process.kill(Number(logs[0]), 0)).toThrow();
-    expect(runner.running).toBe(false);
+    runner.stop();
+    await expect.poll(() => logs, POLL).toContain("sigo");
+    await runner.run(CONFIG);
+    await expect.poll(() => logs.length, POLL).toBe(3);
+    const pids = [logs[0], logs[2]].map(Number);
+    await shutdown.quit();
+    expect(pids.filter((pid) => isAlive(pid))).toEqual([]);
   });
 });
 
@@ -286,19 +303,21 @@ describe("bot.launch", () => {
 describe("the shipped sample runner", () => {
   it("lists the usable phones with the adb it was given, one line each, one report, and asks adb nothing else", async () => {
     // As Windows adb prints it: CRLF line ends, and phones that are not usable.
-    const adb = installFixtureAdb({
-      devices: {
-        stdout:
-          "List of devices attached\r\nR58M12ABCDE\tdevice\r\n192.168.1.3:5555\tdevice\r\n" +
-          "emulator-5554\toffline\r\n04bdc4c9\tunauthorized\r\n\r\n",
-      },
-    });
+    const adb = new FakeAdb(
+      exactly({
+        devices: {
+          stdout:
+            "List of devices attached\r\nR58M12ABCDE\tdevice\r\n192.168.1.3:5555\tdevice\r\n" +
+            "emulator-5554\toffline\r\n04bdc4c9\tunauthorized\r\n\r\n",
+        },
+      }),
+    );
     try {
       copyFileSync(
         path.join(import.meta.dirname, "..", "scripts", "sample_runner.py"),
         path.join(scriptsDir, RUNNER_SCRIPT),
       );
-      const { runner, logs, dones } = rig(undefined, _findPython, path.join(adb.vendor, "adb"));
+      const { runner, logs, dones } = rig(undefined, _findPython, path.join(adb.dir, "adb"));
       expect(await runner.run(CONFIG)).toEqual({ ok: true });
       await expect.poll(() => dones.length, POLL).toBe(1);
       expect(dones).toEqual([{ code: 0 }]);
@@ -310,9 +329,9 @@ describe("the shipped sample runner", () => {
       expect(logs.filter((line) => line.startsWith("⚠️"))).toEqual([
         "⚠️ sample_runner: 2 teléfono(s) listados; ninguna acción realizada",
       ]);
-      expect(adb.calls()).toEqual([["devices"]]);
+      expect(adb.argvs()).toEqual([["devices"]]);
     } finally {
-      adb.dispose();
+      adb.cleanup();
     }
   });
 });

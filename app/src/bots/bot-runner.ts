@@ -2,12 +2,15 @@
  * The headless bot: at most one runner process at a time (`_botProc`), its configuration written
  * to its standard input, every line it prints forwarded as `bot.onLog`, its end as `bot.onDone`.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { type BotRunConfig, botConfigText } from "../shared/bot-config.js";
 import type { Events } from "../shared/catalogue.js";
 import type { Fail } from "../shared/types.js";
+import { startChild } from "../tools/child-process.js";
+import { type ChildRegistry, childLabel } from "../tools/child-registry.js";
+import { errorText } from "../tools/error-text.js";
 import type { PythonCommand } from "./find-python.js";
 import { ErrorReports, OutputLines } from "./output-lines.js";
 import { frozenRunnerName, RUNNER_SCRIPT } from "./scripts-folder.js";
@@ -21,18 +24,19 @@ export interface BotRunnerDeps {
   adbCommand: () => string;
   findPython: () => Promise<PythonCommand | null>;
   toRenderer: BotEvents;
+  /** Where the runner is recorded while it lives, so the console's shutdown ends it. */
+  children: ChildRegistry;
 }
 
 export const BOT_RUNNING = "Ya hay un bot corriendo";
 export const NO_PYTHON_FOR_RUN = "Python no encontrado. Instalá Python 3 o contactá soporte.";
 
-/** How long a runner may take to go after the termination request at shutdown before it is killed. */
-const SHUTDOWN_GRACE_MS = 3000;
-
+/**
+ * A runner still there when the console quits (in the slot, or stopped but not gone yet) is ended
+ * with it, by the children registry: nobody could stop it from the window any more.
+ */
 export class BotRunner {
   private _botProc: ChildProcess | null = null;
-  /** Every runner started and not yet gone, a stopped one still ending included. */
-  private readonly live = new Set<ChildProcess>();
 
   constructor(private readonly deps: BotRunnerDeps) {}
 
@@ -55,19 +59,17 @@ export class BotRunner {
       // The probe above waits on a child: a run asked for meanwhile may have taken the slot.
       if (this._botProc) return { ok: false, error: BOT_RUNNING };
       const input = botConfigText(config, this.deps.adbCommand());
-      const child = spawn(program, args, {
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        env: { ...process.env, PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" },
+      const child = startChild(program, args, ["pipe", "pipe", "pipe"], {
+        env: { PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" },
       });
       this._botProc = child;
+      this.deps.children.track(child, childLabel(program, args));
       this.follow(child);
-      // A runner that ends without reading its input makes the write fail; nothing is lost.
-      child.stdin?.on("error", () => {});
+      // A runner that ends without reading its input fails the write; that is dropped, not lost work.
       child.stdin?.end(input, "utf8");
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorText(error) };
     }
   }
 
@@ -75,6 +77,7 @@ export class BotRunner {
     const child = this._botProc;
     if (!child) return { ok: false };
     this._botProc = null;
+    // Only the runner is asked to end, not its process group: what it started is its own business.
     try {
       child.kill();
     } catch {
@@ -87,25 +90,14 @@ export class BotRunner {
     return this._botProc !== null;
   }
 
-  /**
-   * Shutdown: ends every runner still there (the one in the slot, and a stopped one that has not
-   * gone yet), killing any that outstays the grace time. Resolves once all have gone.
-   */
-  endAll(): Promise<void> {
-    this._botProc = null;
-    return Promise.all([...this.live].map(endChild)).then(() => {});
-  }
-
   private follow(child: ChildProcess): void {
     const { toRenderer } = this.deps;
     const lines = new OutputLines();
     const reports = new ErrorReports();
     let finished = false;
     const release = () => {
-      this.live.delete(child);
       if (this._botProc === child) this._botProc = null;
     };
-    this.live.add(child);
 
     child.stdout?.on("data", (chunk: Buffer) => {
       for (const line of lines.push(chunk)) toRenderer("bot.onLog", line);
@@ -132,19 +124,4 @@ export class BotRunner {
       release();
     });
   }
-}
-
-function endChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      resolve();
-      return;
-    }
-    const kill = setTimeout(() => child.kill("SIGKILL"), SHUTDOWN_GRACE_MS);
-    child.once("exit", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill();
-  });
 }

@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type { Fail } from "../shared/types.js";
+import { errorText } from "../tools/error-text.js";
 import type { PythonCommand } from "./find-python.js";
 import { scriptNameProblem } from "./script-name.js";
 
@@ -23,9 +24,9 @@ export async function launchScript(
   // Whether the script exists is the interpreter's business; its complaint goes with its output.
   const script = path.join(scriptsDir, `${name}.py`);
   return new Promise((resolve) => {
-    const fail = (error: unknown) =>
-      resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    const fail = (error: unknown) => resolve({ ok: false, error: errorText(error) });
     try {
+      // Not the service's child runner: this one shows its window and is never recorded or ended.
       const child = spawn(python, [script], { detached: true, stdio: "ignore", windowsHide: false });
       child.once("spawn", () => {
         child.unref();

@@ -1,25 +1,25 @@
 /**
- * The bot operations of `v2`. A headless bot still running when the console shuts down is ended
- * with it: nobody could stop it from the window any more.
+ * The bot operations of `v2`. The runner is recorded in the service's children, so a headless bot
+ * still running when the console shuts down is ended with it; scripts started by `bot.launch` are
+ * detached and left to themselves.
  */
 import { handle } from "../bridge/registry.js";
-import { BotRunner, type BotRunnerDeps } from "./bot-runner.js";
+import type { ServiceContext } from "../service-context.js";
+import { BotRunner } from "./bot-runner.js";
 import { _findPython } from "./find-python.js";
 import { launchScript } from "./launch-script.js";
 
-export interface BotsDeps {
-  scriptsDir: string;
-  adbCommand: BotRunnerDeps["adbCommand"];
-  toRenderer: BotRunnerDeps["toRenderer"];
-  /** Registers the runner's end with the console's shutdown. */
-  onShutdown: (name: string, run: () => Promise<void>) => void;
-}
-
-export function registerBots(deps: BotsDeps): BotRunner {
-  const runner = new BotRunner({ ...deps, findPython: _findPython });
+export function registerBots(ctx: ServiceContext, scriptsDir: string): BotRunner {
+  const findPython = () => _findPython(ctx.children);
+  const runner = new BotRunner({
+    scriptsDir,
+    adbCommand: () => ctx.adb.program(),
+    findPython,
+    toRenderer: ctx.toRenderer,
+    children: ctx.children,
+  });
   handle("bot.run", (config) => runner.run(config));
   handle("bot.stop", () => runner.stop());
-  handle("bot.launch", (name) => launchScript(deps.scriptsDir, name, _findPython));
-  deps.onShutdown("headless bot", () => runner.endAll());
+  handle("bot.launch", (name) => launchScript(scriptsDir, name, findPython));
   return runner;
 }

@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type EventName, type Events, isByteEvent } from "../shared/catalogue.js";
 import { encodeByteEvent, type RequestFrame } from "../shared/wire.js";
+import { errorText } from "../tools/error-text.js";
 import {
   type BridgeSecrets,
   COOKIE_NAME,
@@ -249,7 +250,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       } catch (error) {
         frame = JSON.stringify({
           id: request.id,
-          fault: error instanceof Error ? error.message : String(error),
+          fault: errorText(error),
         });
       }
     }

@@ -4,6 +4,8 @@
  * ffmpeg's filter text, where only plain whole numbers belong.
  */
 import type { StreamOptions } from "../shared/types.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
+import { errorText } from "../tools/error-text.js";
 
 export function positiveInt(value: unknown, fallback: number): number {
   const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
@@ -54,25 +56,11 @@ export function screenrecordOptions(options: unknown): ScreenrecordOptions {
   };
 }
 
-export const BAD_SERIAL = "Serial de teléfono vacío o no válido.";
-
-/**
- * The serial of a request, or "" when the page sent none, something that is not a text, or a
- * text with control characters: adb serials are printable, and a NUL could not even be handed to
- * a program (starting one would throw, later inside a timer).
- */
-export function serialArg(serial: unknown): string {
-  if (typeof serial !== "string") return "";
-  for (let i = 0; i < serial.length; i++) {
-    const code = serial.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return "";
-  }
-  return serial;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The stream sessions' names for the service's one serial rule and error text, kept until those
+// sessions take them from tools/ themselves.
+export const BAD_SERIAL = NO_DEVICE;
+export const serialArg = (serial: unknown): string => serialOf(serial) ?? "";
+export const errorMessage = errorText;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
+import { testContext } from "../../../test-support/context.js";
 import { dispatch } from "../bridge/registry.js";
-import { runShutdownHooks } from "../lifecycle.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { currentDetailStream, useDetailStreamPort } from "./detail-stream-session.js";
 import { resetPorts } from "./ports.js";
@@ -18,6 +18,7 @@ const SILENT_RECORDER = "R58M000RE05";
 let farm: Farm;
 let vendor: ReturnType<typeof makeVendor>;
 let events: EventLog;
+const ctx = testContext();
 
 beforeAll(async () => {
   farm = await startFarm({
@@ -30,7 +31,7 @@ beforeAll(async () => {
   useDetailStreamPort(await freePort());
   setFfmpegBin("/usr/bin/ffmpeg");
   events = new EventLog();
-  registerCapture();
+  registerCapture(ctx);
 });
 
 afterAll(async () => {
@@ -42,6 +43,14 @@ afterAll(async () => {
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe("the capture operations", () => {
+  it("screenrecord answers no frames when the farm's recorder stays silent", async () => {
+    farm.setFault(SILENT_RECORDER, "screenrecord", { mode: "silent" });
+    expect(await dispatch("startScreenrecord", [SILENT_RECORDER])).toEqual({ ok: false, error: "no frames" });
+    expect(events.logs()).toContain(`⚠️ screenrecord sin frames para ${SILENT_RECORDER} → usando screencap`);
+    await until("nothing left running", () => serviceChildren().length === 0);
+  }, 20_000);
+
+  // Last: the context has shut down after this one.
   it("run through the farm, and shutdown ends every session, child and forward", async () => {
     const starts = await Promise.all([
       ...STREAMED.map((serial) => dispatch("startStream", [serial, { previewSize: 160 }])),
@@ -64,20 +73,13 @@ describe("the capture operations", () => {
     expect(serviceChildren().length).toBeGreaterThan(0);
     expect(farm.forwards().length).toBe(3);
 
-    await runShutdownHooks();
+    await ctx.shutdown.quit();
     expect(sessions.size).toBe(0);
     expect(screencapSessions.size).toBe(0);
     expect(currentDetailStream()).toBeNull();
-    // The hooks resolve once their children have gone and their forwards are removed.
+    // Shutdown resolves once every child has gone and the forwards are removed.
     expect(serviceChildren()).toEqual([]);
     expect(farm.forwards()).toEqual([]);
     expect(events.died(STREAMED[0]!) + events.died(STREAMED[1]!)).toBe(0);
   });
-
-  it("screenrecord answers no frames when the farm's recorder stays silent", async () => {
-    farm.setFault(SILENT_RECORDER, "screenrecord", { mode: "silent" });
-    expect(await dispatch("startScreenrecord", [SILENT_RECORDER])).toEqual({ ok: false, error: "no frames" });
-    expect(events.logs()).toContain(`⚠️ screenrecord sin frames para ${SILENT_RECORDER} → usando screencap`);
-    await until("nothing left running", () => serviceChildren().length === 0);
-  }, 20_000);
 });

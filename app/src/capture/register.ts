@@ -3,7 +3,7 @@
  * end first, then screencap sessions. Each hook resolves once the children it ended have gone.
  */
 import { handle } from "../bridge/registry.js";
-import { onShutdown } from "../lifecycle.js";
+import type { ServiceContext } from "../service-context.js";
 import { endDetailStream, startDetailStream, stopDetailStream } from "./detail-stream-session.js";
 import { endAllScreencapSessions, startScreencap, stopScreencap } from "./screencap-session.js";
 import { startScreenrecord, stopScreenrecord } from "./screenrecord-session.js";
@@ -15,20 +15,20 @@ import {
   stopStream,
 } from "./stream-session.js";
 
-export function registerCapture(): void {
+export function registerCapture(ctx: ServiceContext): void {
   handle("startStream", startStream);
   handle("stopStream", stopStream);
   handle("setDetailSerial", setDetailSerial);
   handle("clearDetailSerial", clearDetailSerial);
   handle("startDetailStream", startDetailStream);
   handle("stopDetailStream", stopDetailStream);
-  handle("startScreencap", startScreencap);
+  handle("startScreencap", (serial, options) => startScreencap(ctx, serial, options));
   handle("stopScreencap", stopScreencap);
-  handle("startScreenrecord", startScreenrecord);
+  handle("startScreenrecord", (serial, options) => startScreenrecord(ctx, serial, options));
   handle("stopScreenrecord", stopScreenrecord);
 
-  onShutdown("stream sessions", () =>
+  ctx.shutdown.onShutdown("stream sessions", () =>
     Promise.all([endAllStreamSessions(), endDetailStream()]).then(() => {}),
   );
-  onShutdown("screencap sessions", endAllScreencapSessions);
+  ctx.shutdown.onShutdown("screencap sessions", endAllScreencapSessions);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeAdb } from "./fake-adb.js";
-import { BAD_SERIAL } from "./options.js";
+import { testContext } from "../../../test-support/context.js";
+import { FakeAdb, type FakeRule } from "../../../test-support/fake-adb.js";
+import { NO_DEVICE } from "../tools/args.js";
 import {
   endAllScreencapSessions,
   SCREENCAP_TIMEOUT_MS,
@@ -8,17 +9,16 @@ import {
   startScreencap,
   stopScreencap,
 } from "./screencap-session.js";
-import { EventLog, liveChildren, makeVendor, until } from "./test-support.js";
+import { EventLog, liveChildren, until } from "./test-support.js";
 
 const SERIAL = "R58M12ABCDE";
 
-let vendor: ReturnType<typeof makeVendor>;
 let adb: FakeAdb;
 let events: EventLog;
+const ctx = testContext();
 
 beforeEach(() => {
-  vendor = makeVendor();
-  adb = new FakeAdb(vendor.dir);
+  adb = new FakeAdb();
   events = new EventLog();
 });
 
@@ -26,18 +26,28 @@ afterEach(async () => {
   await endAllScreencapSessions();
   await until("every child gone", () => liveChildren().length === 0);
   events.detach();
-  vendor.cleanup();
+  adb.cleanup();
 });
 
-const ended = () => adb.calls().filter((c) => c.phase === "end" && c.args.includes("screencap")).length;
+const ended = () => adb.calls().filter((c) => c.ended && c.argv.includes("screencap")).length;
+/** A screenshot of `bytes` bytes after `delayMs`; two at once for one phone are noted. */
+const shot = (bytes: number, delayMs = 0): FakeRule => ({
+  match: " exec-out screencap -p$",
+  pngBytes: bytes,
+  delayMs,
+  exclusive: true,
+});
 
 describe("screencap polling", () => {
   it.each([
     { bytes: 1000, pushed: false },
     { bytes: 1001, pushed: true },
   ])("a screenshot of $bytes bytes is pushed: $pushed", async ({ bytes, pushed }) => {
-    adb.set({ screencap: { bytes }, wmSize: "Physical size: 1080x2400\nOverride size: 720x1600" });
-    const answer = await startScreencap(SERIAL, { interval: 40 });
+    adb.setRules([
+      shot(bytes),
+      { match: " shell wm size$", stdout: "Physical size: 1080x2400\nOverride size: 720x1600\n" },
+    ]);
+    const answer = await startScreencap(ctx, SERIAL, { interval: 40 });
     expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
     await until("three screenshots taken", () => ended() >= 3);
     stopScreencap(SERIAL);
@@ -51,8 +61,8 @@ describe("screencap polling", () => {
   });
 
   it("never runs two screenshots of one phone at once when one takes longer than the interval", async () => {
-    adb.set({ screencap: { bytes: 5000, delayMs: 250 } });
-    await startScreencap(SERIAL, { interval: 20 });
+    adb.setRules([shot(5000, 250)]);
+    await startScreencap(ctx, SERIAL, { interval: 20 });
     await until("four slow screenshots taken", () => ended() >= 4);
     expect(adb.overlapped()).toBe(false);
     expect(events.bytes("onScreencap", SERIAL).length).toBeGreaterThanOrEqual(3);
@@ -66,10 +76,10 @@ describe("screencap polling", () => {
   ])(
     "a new start replaces the running session; options $options poll every $shown ms",
     async ({ options, shown }) => {
-      adb.set({ screencap: { bytes: 2000 } });
-      await startScreencap(SERIAL, { interval: 500 });
+      adb.setRules([shot(2000)]);
+      await startScreencap(ctx, SERIAL, { interval: 500 });
       const first = screencapSessions.get(SERIAL);
-      await startScreencap(SERIAL, options);
+      await startScreencap(ctx, SERIAL, options);
       const second = screencapSessions.get(SERIAL);
       expect(first?.dead).toBe(true);
       expect(second).not.toBe(first);
@@ -79,8 +89,8 @@ describe("screencap polling", () => {
   );
 
   it("drops the image of a screenshot still running when the session ends, and ends that child", async () => {
-    adb.set({ screencap: { bytes: 5000, delayMs: 20_000 } });
-    await startScreencap(SERIAL, { interval: 100 });
+    adb.setRules([shot(5000, 20_000)]);
+    await startScreencap(ctx, SERIAL, { interval: 100 });
     await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
     stopScreencap(SERIAL);
     expect(screencapSessions.has(SERIAL)).toBe(false);
@@ -91,10 +101,10 @@ describe("screencap polling", () => {
   it(
     "gives up a screenshot that hangs and goes on polling",
     async () => {
-      adb.set({ screencap: { bytes: 5000, delayMs: 120_000 } });
-      await startScreencap("hung-phone", { interval: 100 });
+      adb.setRules([shot(5000, 120_000)]);
+      await startScreencap(ctx, "hung-phone", { interval: 100 });
       await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
-      adb.set({ screencap: { bytes: 5000 } });
+      adb.setRules([shot(5000)]);
       await until(
         "a later screenshot pushed",
         () => events.bytes("onScreencap", "hung-phone").length > 0,
@@ -109,7 +119,7 @@ describe("screencap polling", () => {
   it.each([[""], [undefined], [42], ["R58M\u0000; reboot"]])(
     "answers a clear error for the serial %j and starts nothing",
     async (serial) => {
-      expect(await startScreencap(serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
+      expect(await startScreencap(ctx, serial as string)).toEqual({ ok: false, error: NO_DEVICE });
       expect(screencapSessions.size).toBe(0);
       expect(adb.calls()).toEqual([]);
     },

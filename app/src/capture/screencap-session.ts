@@ -4,12 +4,14 @@
  * session per phone across both kinds.
  */
 import type { ChildProcess } from "node:child_process";
-import { log, toRenderer } from "../bridge/push.js";
+import type { ServiceContext } from "../service-context.js";
 import type { StreamStartResult } from "../shared/types.js";
-import { bin } from "../tools/bin.js";
-import { startChild, terminate } from "./children.js";
-import { BAD_SERIAL, screencapInterval, serialArg } from "./options.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
+import { terminate } from "../tools/child-process.js";
+import { screencapInterval } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";
+
+type Ctx = Pick<ServiceContext, "adb" | "toRenderer" | "log">;
 
 /** Screenshots of this many bytes or fewer are error texts or broken images, never a screen. */
 export const MIN_SCREENSHOT_BYTES = 1000;
@@ -45,6 +47,7 @@ export class ScreencapSession implements CaptureSession {
   private child: ChildProcess | null = null;
 
   constructor(
+    private readonly ctx: Ctx,
     readonly serial: string,
     readonly interval: number,
   ) {}
@@ -70,56 +73,40 @@ export class ScreencapSession implements CaptureSession {
   private capture(): void {
     if (this.dead || this.running) return;
     this.running = true;
-    const child = startChild(
-      bin("adb"),
-      ["-s", this.serial, "exec-out", "screencap", "-p"],
-      ["pipe", "pipe", "ignore"],
-    );
-    this.child = child;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let timedOut = false;
-    const timeout = setTimeout(() => {
-      timedOut = true;
-      void terminate(child, "SIGKILL");
-    }, SCREENCAP_TIMEOUT_MS);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      size += chunk.length;
-    });
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timeout);
-      if (this.child === child) this.child = null;
-      this.running = false;
-      // A screenshot cut short by the time-out is a broken PNG: dropped like a dead session's.
-      if (this.dead || timedOut) return;
-      if (size > MIN_SCREENSHOT_BYTES) toRenderer("onScreencap", this.serial, Buffer.concat(chunks, size));
-    };
-    child.on("error", finish);
-    child.on("close", finish);
+    void this.ctx.adb
+      .collect(this.serial, ["exec-out", "screencap", "-p"], SCREENCAP_TIMEOUT_MS, (child) => {
+        this.child = child;
+      })
+      .then((shot) => {
+        this.child = null;
+        this.running = false;
+        // A screenshot cut short by the time-out is a broken PNG: dropped like a dead session's.
+        if (this.dead || shot.timedOut) return;
+        if (shot.stdout.length > MIN_SCREENSHOT_BYTES)
+          this.ctx.toRenderer("onScreencap", this.serial, shot.stdout);
+      });
   }
 }
 
 export async function startScreencap(
+  ctx: Ctx,
   serialIn: string,
   options?: { interval?: number },
 ): Promise<StreamStartResult> {
-  const serial = serialArg(serialIn);
-  if (!serial) return { ok: false, error: BAD_SERIAL };
+  const serial = serialOf(serialIn);
+  if (!serial) return { ok: false, error: NO_DEVICE };
   void stopScreencapSession(serial);
   const interval = screencapInterval(options);
-  const session = new ScreencapSession(serial, interval);
+  const session = new ScreencapSession(ctx, serial, interval);
   screencapSessions.set(serial, session);
   session.begin();
-  const { deviceW, deviceH } = await readScreenSize(serial);
-  if (!session.dead) log(`📸 Screencap activo: ${serial} (${interval}ms)`);
+  const { deviceW, deviceH } = await readScreenSize(serial, ctx.adb);
+  if (!session.dead) ctx.log(`📸 Screencap activo: ${serial} (${interval}ms)`);
   return { ok: true, deviceW, deviceH };
 }
 
-export function stopScreencap(serial: string): { ok: true } {
-  void stopScreencapSession(serialArg(serial));
+export function stopScreencap(serialIn: string): { ok: true } {
+  const serial = serialOf(serialIn);
+  if (serial) void stopScreencapSession(serial);
   return { ok: true };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testContext } from "../../../test-support/context.js";
+import { FakeAdb, type FakeRule } from "../../../test-support/fake-adb.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
-import { FakeAdb } from "./fake-adb.js";
 import {
   endAllScreencapSessions,
   screencapSessions,
@@ -8,18 +9,17 @@ import {
   stopScreencap,
 } from "./screencap-session.js";
 import { FIRST_IMAGE_TIMEOUT_MS, ScreenrecordSession, startScreenrecord } from "./screenrecord-session.js";
-import { EventLog, jpegSize, liveChildren, makeVendor, until } from "./test-support.js";
+import { EventLog, jpegSize, liveChildren, until } from "./test-support.js";
 
 const SERIAL = "emulator-5554";
 const FFMPEG = "/usr/bin/ffmpeg";
 
-let vendor: ReturnType<typeof makeVendor>;
 let adb: FakeAdb;
 let events: EventLog;
+const ctx = testContext();
 
 beforeEach(() => {
-  vendor = makeVendor();
-  adb = new FakeAdb(vendor.dir);
+  adb = new FakeAdb();
   events = new EventLog();
   setFfmpegBin(FFMPEG);
 });
@@ -28,21 +28,26 @@ afterEach(async () => {
   await endAllScreencapSessions();
   await until("every child gone", () => liveChildren().length === 0);
   events.detach();
-  vendor.cleanup();
+  adb.cleanup();
 });
+
+const RECORDER = " exec-out screenrecord ";
+/** A recorder that sends H.264 of a test picture. */
+const recorder = (h264: FakeRule["h264"] = {}): FakeRule => ({ match: RECORDER, h264 });
+const wmSize: FakeRule = { match: " shell wm size$", stdout: "Physical size: 1080x2400\n" };
 
 const ffmpegChildren = () => liveChildren().filter((c) => c.command.startsWith(FFMPEG));
 
 describe("screenrecord capture", () => {
   it("turns the recording into JPEG images of the asked width, and ends both children on stop", async () => {
-    adb.set({ screenrecord: { mode: "frames" }, wmSize: "Physical size: 1080x2400" });
-    const answer = await startScreenrecord(SERIAL, { previewSize: 160, previewFps: 5 });
+    adb.setRules([recorder(), wmSize]);
+    const answer = await startScreenrecord(ctx, SERIAL, { previewSize: 160, previewFps: 5 });
     expect(answer).toEqual({ ok: true, deviceW: 1080, deviceH: 2400 });
     expect(events.logs()).toContain(`📹 Screenrecord activo: ${SERIAL}`);
     await until("three images", () => events.bytes("onScreencap", SERIAL).length >= 3);
     for (const image of events.bytes("onScreencap", SERIAL))
       expect(jpegSize(image)).toEqual({ width: 160, height: 320 });
-    expect(adb.started("exec-out", "screenrecord")[0]?.args).toEqual([
+    expect(adb.started("exec-out", "screenrecord")[0]?.argv).toEqual([
       ...["-s", SERIAL, "exec-out", "screenrecord", "--output-format=h264"],
       ...["--bit-rate=1500000", "--time-limit=30", "-"],
     ]);
@@ -54,8 +59,8 @@ describe("screenrecord capture", () => {
   it(
     "answers no frames when the recorder stays silent, and leaves nothing running",
     async () => {
-      adb.set({ screenrecord: { mode: "silent" } });
-      const answer = await startScreenrecord(SERIAL);
+      adb.setRules([{ match: RECORDER, hang: true }]);
+      const answer = await startScreenrecord(ctx, SERIAL);
       expect(answer).toEqual({ ok: false, error: "no frames" });
       expect(events.logs()).toContain(`⚠️ screenrecord sin frames para ${SERIAL} → usando screencap`);
       expect(screencapSessions.has(SERIAL)).toBe(false);
@@ -66,8 +71,8 @@ describe("screenrecord capture", () => {
 
   it("starts a new recorder 500 ms after one ends on its own, and images keep coming", async () => {
     // ffmpeg's reader needs about five seconds of stream before its first image.
-    adb.set({ screenrecord: { mode: "frames", seconds: 6.5 } });
-    expect((await startScreenrecord(SERIAL, { previewSize: 96 })).ok).toBe(true);
+    adb.setRules([recorder({ seconds: 6.5 })]);
+    expect((await startScreenrecord(ctx, SERIAL, { previewSize: 96 })).ok).toBe(true);
     await until("a second recorder", () => adb.started("exec-out", "screenrecord").length >= 2);
     const [first, second] = adb.started("exec-out", "screenrecord");
     expect(second?.pid).not.toBe(first?.pid);
@@ -76,11 +81,11 @@ describe("screenrecord capture", () => {
   }, 45_000);
 
   it("a polling start for the phone ends the recorder and its ffmpeg first", async () => {
-    adb.set({ screenrecord: { mode: "frames" }, screencap: { bytes: 3000 } });
-    expect((await startScreenrecord(SERIAL)).ok).toBe(true);
+    adb.setRules([recorder(), { match: " exec-out screencap -p$", pngBytes: 3000 }]);
+    expect((await startScreenrecord(ctx, SERIAL)).ok).toBe(true);
     const recording = screencapSessions.get(SERIAL);
     expect(recording).toBeInstanceOf(ScreenrecordSession);
-    await startScreencap(SERIAL, { interval: 100 });
+    await startScreencap(ctx, SERIAL, { interval: 100 });
     expect(recording?.dead).toBe(true);
     await until("the screenrecord ffmpeg gone", () => ffmpegChildren().length === 0);
     const imagesThen = events.bytes("onScreencap", SERIAL).length;
@@ -94,15 +99,15 @@ describe("screenrecord capture", () => {
 
   it("stopping a screenrecord ends a polling session of the phone too", async () => {
     const { stopScreenrecord } = await import("./screenrecord-session.js");
-    adb.set({ screencap: { bytes: 3000 } });
-    await startScreencap(SERIAL, { interval: 100 });
+    adb.setRules([{ match: " exec-out screencap -p$", pngBytes: 3000 }]);
+    await startScreencap(ctx, SERIAL, { interval: 100 });
     stopScreenrecord(SERIAL);
     expect(screencapSessions.has(SERIAL)).toBe(false);
   });
 
   it("fails the request when there is no ffmpeg, and starts nothing", async () => {
     setFfmpegBin("");
-    await expect(startScreenrecord(SERIAL)).rejects.toThrow(/ffmpeg/);
+    await expect(startScreenrecord(ctx, SERIAL)).rejects.toThrow(/ffmpeg/);
     expect(adb.calls()).toEqual([]);
   });
 
@@ -110,8 +115,8 @@ describe("screenrecord capture", () => {
     "a missing ffmpeg program gives no frames and does not stop the service",
     async () => {
       setFfmpegBin("/nonexistent/ffmpeg");
-      adb.set({ screenrecord: { mode: "frames" } });
-      expect(await startScreenrecord(SERIAL)).toEqual({ ok: false, error: "no frames" });
+      adb.setRules([recorder()]);
+      expect(await startScreenrecord(ctx, SERIAL)).toEqual({ ok: false, error: "no frames" });
     },
     FIRST_IMAGE_TIMEOUT_MS + 15_000,
   );

@@ -4,15 +4,18 @@
  * (interrupted at 28 s, the next one 500 ms later), for as long as the session lives.
  */
 import type { ChildProcess } from "node:child_process";
-import { log, toRenderer } from "../bridge/push.js";
 import { ffmpegBin } from "../platform/ffmpeg.js";
+import type { ServiceContext } from "../service-context.js";
 import type { StreamStartResult } from "../shared/types.js";
-import { bin } from "../tools/bin.js";
-import { startChild, terminate } from "./children.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
+import { startChild, terminate } from "../tools/child-process.js";
+import { childLabel } from "../tools/child-registry.js";
 import { JpegCutter } from "./jpeg-cutter.js";
-import { BAD_SERIAL, type ScreenrecordOptions, screenrecordOptions, serialArg } from "./options.js";
+import { type ScreenrecordOptions, screenrecordOptions } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";
 import { type CaptureSession, screencapSessions, stopScreencapSession } from "./screencap-session.js";
+
+type Ctx = Pick<ServiceContext, "adb" | "children" | "toRenderer" | "log">;
 
 export const FIRST_IMAGE_TIMEOUT_MS = 6000;
 export const RECORDER_RESTART_MS = 28_000;
@@ -43,6 +46,7 @@ export class ScreenrecordSession implements CaptureSession {
   private firstImageWaiters: Array<(got: boolean) => void> = [];
 
   constructor(
+    private readonly ctx: Ctx,
     readonly serial: string,
     readonly options: ScreenrecordOptions,
     readonly ffmpeg: string,
@@ -88,16 +92,12 @@ export class ScreenrecordSession implements CaptureSession {
   cycle(): void {
     this.nextCycleTimer = null;
     if (this.dead) return;
-    const { serial } = this;
-    const recorder = startChild(bin("adb"), recorderArgs(serial, this.options.bitrate), [
-      "ignore",
-      "pipe",
-      "pipe",
-    ]);
-    const ffmpeg = startChild(
-      this.ffmpeg,
-      recordFfmpegArgs(this.options.previewFps, this.options.previewSize),
-      ["pipe", "pipe", "pipe"],
+    const { serial, ctx } = this;
+    const recorder = ctx.adb.start(recorderArgs(serial, this.options.bitrate), ["ignore", "pipe", "pipe"]);
+    const ffmpegArgs = recordFfmpegArgs(this.options.previewFps, this.options.previewSize);
+    const ffmpeg = ctx.children.track(
+      startChild(this.ffmpeg, ffmpegArgs, ["pipe", "pipe", "pipe"]),
+      childLabel(this.ffmpeg, ffmpegArgs),
     );
     this.recorder = recorder;
     this.recFfmpeg = ffmpeg;
@@ -117,16 +117,16 @@ export class ScreenrecordSession implements CaptureSession {
           this.firstFrame = true;
           this.settleFirstImage(true);
         }
-        toRenderer("onScreencap", serial, image);
+        ctx.toRenderer("onScreencap", serial, image);
       }
     });
     ffmpeg.stderr?.on("data", (piece: Buffer) => {
       if (this.dead) return;
       const text = piece.toString("utf8").trim();
-      if (text) log(`${tag} ${text}`);
+      if (text) ctx.log(`${tag} ${text}`);
     });
     ffmpeg.on("error", (error) => {
-      if (!this.dead) log(`${tag} ${error.message}`);
+      if (!this.dead) ctx.log(`${tag} ${error.message}`);
     });
 
     // Ahead of the recorder's own 30-second limit, so the next one is ready sooner.
@@ -154,32 +154,34 @@ export class ScreenrecordSession implements CaptureSession {
 }
 
 export async function startScreenrecord(
+  ctx: Ctx,
   serialIn: string,
   options?: { bitrate?: number; previewFps?: number; previewSize?: number },
 ): Promise<StreamStartResult> {
-  const serial = serialArg(serialIn);
-  if (!serial) return { ok: false, error: BAD_SERIAL };
+  const serial = serialOf(serialIn);
+  if (!serial) return { ok: false, error: NO_DEVICE };
   void stopScreencapSession(serial);
   const ffmpeg = ffmpegBin();
   // Fails the request itself, as a missing ffmpeg component would.
   if (!ffmpeg) throw new Error("ffmpeg no encontrado: screenrecord necesita ffmpeg");
-  const session = new ScreenrecordSession(serial, screenrecordOptions(options), ffmpeg);
+  const session = new ScreenrecordSession(ctx, serial, screenrecordOptions(options), ffmpeg);
   screencapSessions.set(serial, session);
   session.cycle();
 
   const gotImage = await session.waitFirstImage(FIRST_IMAGE_TIMEOUT_MS);
   if (!gotImage) {
     // Ended by a newer start or a stop meanwhile: that caller has taken over; say nothing.
-    if (!session.dead) log(`⚠️ screenrecord sin frames para ${serial} → usando screencap`);
+    if (!session.dead) ctx.log(`⚠️ screenrecord sin frames para ${serial} → usando screencap`);
     void session.end();
     return { ok: false, error: "no frames" };
   }
-  const { deviceW, deviceH } = await readScreenSize(serial);
-  if (!session.dead) log(`📹 Screenrecord activo: ${serial}`);
+  const { deviceW, deviceH } = await readScreenSize(serial, ctx.adb);
+  if (!session.dead) ctx.log(`📹 Screenrecord activo: ${serial}`);
   return { ok: true, deviceW, deviceH };
 }
 
-export function stopScreenrecord(serial: string): { ok: true } {
-  void stopScreencapSession(serialArg(serial));
+export function stopScreenrecord(serialIn: string): { ok: true } {
+  const serial = serialOf(serialIn);
+  if (serial) void stopScreencapSession(serial);
   return { ok: true };
 }

@@ -12,10 +12,10 @@ import type { ChildProcess } from "node:child_process";
 import net from "node:net";
 import { log } from "../bridge/push.js";
 import { bin } from "../tools/bin.js";
+import { startChild, terminate } from "../tools/child-process.js";
 import { type RunResult, run } from "../tools/run.js";
 import { sleep } from "../tools/sleep.js";
 import { SERVER_ON_DEVICE } from "../tools/vendor.js";
-import { startChild, terminate } from "./children.js";
 import { heldByOther, holdPort, releasePort } from "./ports.js";
 import { type ServerOptions, serverWords, socketName } from "./scrcpy-server.js";
 

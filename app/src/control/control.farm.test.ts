@@ -3,12 +3,14 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testContext } from "../../../test-support/context.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { setOpener } from "../platform/opener.js";
-import { commandsDuring, type FarmHarness, farmHarness } from "./farm-harness.js";
 import { expandNotifications, sendKey, sendText, swipe, tap } from "./input.js";
 import { screenshot, setPicturesDir } from "./screenshot.js";
 
 let h: FarmHarness;
+const ctx = testContext();
 let serial: string;
 let pictures: string;
 let opened: string[] = [];
@@ -54,20 +56,20 @@ describe("text reaches the phone as one literal word", () => {
   ];
 
   it.each(hostile)("%j", async (text) => {
-    const { answer, ran } = await received(() => sendText({ serial, text }));
+    const { answer, ran } = await received(() => sendText(ctx, { serial, text }));
     expect(answer).toEqual({ ok: true });
     expect(ran).toEqual([["input", "text", text.replaceAll(" ", "%s")]]);
   });
 
   it("the phone types exactly the text, spaces included", async () => {
     const text = "a'b\"c;d $(x) `y` e";
-    await expect(sendText({ serial, text })).resolves.toEqual({ ok: true });
+    await expect(sendText(ctx, { serial, text })).resolves.toEqual({ ok: true });
     expect(h.farm.phone(serial).screen.snapshot().text.endsWith(text)).toBe(true);
   });
 
   it("non-ASCII reaches input unchanged and the phone's refusal is ok=false", async () => {
     const text = "ñandú 日本 🙂";
-    const { answer, ran } = await received(() => sendText({ serial, text }));
+    const { answer, ran } = await received(() => sendText(ctx, { serial, text }));
     expect(answer).toEqual({ ok: false });
     expect(ran).toEqual([["input", "text", "ñandú%s日本%s🙂"]]);
   });
@@ -75,25 +77,25 @@ describe("text reaches the phone as one literal word", () => {
 
 describe("gestures and keys", () => {
   it.each([
-    ["tap", () => tap({ serial, x: 540, y: 1200 }), ["input", "tap", "540", "1200"]],
+    ["tap", () => tap(ctx, { serial, x: 540, y: 1200 }), ["input", "tap", "540", "1200"]],
     [
       "swipe without duration",
-      () => swipe({ serial, x1: 500, y1: 1800, x2: 500, y2: 600 }),
+      () => swipe(ctx, { serial, x1: 500, y1: 1800, x2: 500, y2: 600 }),
       ["input", "swipe", "500", "1800", "500", "600", "200"],
     ],
     [
       "swipe with 0",
-      () => swipe({ serial, x1: 1, y1: 2, x2: 3, y2: 4, duration: 0 }),
+      () => swipe(ctx, { serial, x1: 1, y1: 2, x2: 3, y2: 4, duration: 0 }),
       ["input", "swipe", "1", "2", "3", "4", "200"],
     ],
     [
       "key by name",
-      () => sendKey({ serial, keycode: "KEYCODE_HOME" }),
+      () => sendKey(ctx, { serial, keycode: "KEYCODE_HOME" }),
       ["input", "keyevent", "KEYCODE_HOME"],
     ],
     [
       "hostile key",
-      () => sendKey({ serial, keycode: "3; input tap 9 9" }),
+      () => sendKey(ctx, { serial, keycode: "3; input tap 9 9" }),
       ["input", "keyevent", "3; input tap 9 9"],
     ],
   ] as const)("%s", async (_name, action, expected) => {
@@ -103,24 +105,24 @@ describe("gestures and keys", () => {
   });
 
   it("a NaN coordinate never reaches the phone", async () => {
-    const { answer, ran } = await received(() => tap({ serial, x: Number.NaN, y: 3 }));
+    const { answer, ran } = await received(() => tap(ctx, { serial, x: Number.NaN, y: 3 }));
     expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/Coordenada inválida/) });
     expect(ran).toEqual([]);
   });
 
   it("opens the notification shade", async () => {
-    await expect(expandNotifications({ serial })).resolves.toEqual({ ok: true });
+    await expect(expandNotifications(ctx, { serial })).resolves.toEqual({ ok: true });
     expect(h.farm.phone(serial).screen.snapshot().shade).toBe(true);
   });
 
   it("a phone that is gone answers ok=false", async () => {
-    await expect(tap({ serial: "NOSUCHPHONE", x: 1, y: 1 })).resolves.toEqual({ ok: false });
+    await expect(tap(ctx, { serial: "NOSUCHPHONE", x: 1, y: 1 })).resolves.toEqual({ ok: false });
   });
 });
 
 describe("screenshot", () => {
   it("of 192.168.1.20:5555: a PNG file with a safe name, opened in the viewer", async () => {
-    const answer = await screenshot({ serial: "192.168.1.20:5555" });
+    const answer = await screenshot(ctx, { serial: "192.168.1.20:5555" });
     expect(answer.ok).toBe(true);
     if (!answer.ok) return;
     expect(path.basename(answer.path)).toMatch(/^velmora_192\.168\.1\.20-5555_\d+\.png$/);
@@ -130,7 +132,7 @@ describe("screenshot", () => {
   });
 
   it("with returnData: base64 of the file, nothing opened", async () => {
-    const answer = await screenshot({ serial, returnData: true });
+    const answer = await screenshot(ctx, { serial, returnData: true });
     expect(answer.ok).toBe(true);
     if (!answer.ok) return;
     expect(Buffer.from(answer.data ?? "", "base64")).toEqual(await readFile(answer.path));
@@ -143,7 +145,7 @@ describe("screenshot", () => {
   ])("of %s: Sin datos", async (_name, breakIt) => {
     breakIt();
     try {
-      await expect(screenshot({ serial })).resolves.toEqual({ ok: false, error: "Sin datos" });
+      await expect(screenshot(ctx, { serial })).resolves.toEqual({ ok: false, error: "Sin datos" });
     } finally {
       h.farm.setFault(serial, "screencap", null);
       h.farm.setState(serial, "device");

@@ -1,41 +1,43 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeAdb, fakeAdb } from "./fake-adb.js";
+import { testContext } from "../../../test-support/context.js";
+import { FakeAdb } from "../../../test-support/fake-adb.js";
 import { expandNotifications, prepareText, sendKey, sendText, swipe, swipeDuration, tap } from "./input.js";
 import { reboot } from "./reboot.js";
 
 let adb: FakeAdb;
+const ctx = testContext();
 
-beforeAll(async () => {
-  adb = await fakeAdb();
+beforeAll(() => {
+  adb = new FakeAdb();
 });
 afterAll(() => adb.cleanup());
 beforeEach(() => adb.setRules([]));
 
 describe("input commands", () => {
   it.each([
-    ["tap", () => tap({ serial: "S1", x: 540, y: 1200.5 }), ["input", "tap", "'540'", "'1200.5'"]],
+    ["tap", () => tap(ctx, { serial: "S1", x: 540, y: 1200.5 }), ["input", "tap", "'540'", "'1200.5'"]],
     [
       "swipe without duration",
-      () => swipe({ serial: "S1", x1: 1, y1: 2, x2: 3, y2: 4 }),
+      () => swipe(ctx, { serial: "S1", x1: 1, y1: 2, x2: 3, y2: 4 }),
       ["input", "swipe", "'1'", "'2'", "'3'", "'4'", "'200'"],
     ],
     [
       "swipe with a fractional duration",
-      () => swipe({ serial: "S1", x1: 1, y1: 2, x2: 3, y2: 4, duration: 350.6 }),
+      () => swipe(ctx, { serial: "S1", x1: 1, y1: 2, x2: 3, y2: 4, duration: 350.6 }),
       ["input", "swipe", "'1'", "'2'", "'3'", "'4'", "'351'"],
     ],
     [
       "key by name",
-      () => sendKey({ serial: "S1", keycode: "KEYCODE_HOME" }),
+      () => sendKey(ctx, { serial: "S1", keycode: "KEYCODE_HOME" }),
       ["input", "keyevent", "'KEYCODE_HOME'"],
     ],
-    ["key by number", () => sendKey({ serial: "S1", keycode: 4 }), ["input", "keyevent", "'4'"]],
-    ["text", () => sendText({ serial: "S1", text: "hola mundo" }), ["input", "text", "'hola%smundo'"]],
-    ["shade", () => expandNotifications({ serial: "S1" }), ["cmd", "statusbar", "expand-notifications"]],
+    ["key by number", () => sendKey(ctx, { serial: "S1", keycode: 4 }), ["input", "keyevent", "'4'"]],
+    ["text", () => sendText(ctx, { serial: "S1", text: "hola mundo" }), ["input", "text", "'hola%smundo'"]],
+    ["shade", () => expandNotifications(ctx, { serial: "S1" }), ["cmd", "statusbar", "expand-notifications"]],
   ] as const)("%s reaches adb as one phone command", async (_name, call, words) => {
-    const before = (await adb.calls()).length;
+    const before = adb.calls().length;
     await expect(call()).resolves.toEqual({ ok: true });
-    const calls = await adb.calls();
+    const calls = adb.calls();
     expect(calls.slice(before).map((c) => c.argv)).toEqual([["-s", "S1", "shell", ...words]]);
   });
 
@@ -43,46 +45,51 @@ describe("input commands", () => {
     await adb.setRules([
       { match: "input text", stderr: "Exception occurred while executing 'text':", code: 255 },
     ]);
-    await expect(sendText({ serial: "S1", text: "ñandú" })).resolves.toEqual({ ok: false });
+    await expect(sendText(ctx, { serial: "S1", text: "ñandú" })).resolves.toEqual({ ok: false });
   });
 
   it("reboot uses adb's own command", async () => {
-    const before = (await adb.calls()).length;
-    await expect(reboot({ serial: "S2" })).resolves.toEqual({ ok: true });
-    expect((await adb.calls()).slice(before).map((c) => c.argv)).toEqual([["-s", "S2", "reboot"]]);
+    const before = adb.calls().length;
+    await expect(reboot(ctx, { serial: "S2" })).resolves.toEqual({ ok: true });
+    expect(
+      adb
+        .calls()
+        .slice(before)
+        .map((c) => c.argv),
+    ).toEqual([["-s", "S2", "reboot"]]);
   });
 
   it.each([
-    ["NaN x", () => tap({ serial: "S1", x: Number.NaN, y: 1 }), /Coordenada inválida: x/],
+    ["NaN x", () => tap(ctx, { serial: "S1", x: Number.NaN, y: 1 }), /Coordenada inválida: x/],
     [
       "infinite y2",
-      () => swipe({ serial: "S1", x1: 1, y1: 1, x2: 1, y2: Infinity }),
+      () => swipe(ctx, { serial: "S1", x1: 1, y1: 1, x2: 1, y2: Infinity }),
       /Coordenada inválida: y2/,
     ],
     [
       "x as words",
-      () => tap({ serial: "S1", x: "1; reboot" as unknown as number, y: 1 }),
+      () => tap(ctx, { serial: "S1", x: "1; reboot" as unknown as number, y: 1 }),
       /Coordenada inválida: x/,
     ],
     [
       "missing y",
-      () => tap({ serial: "S1", x: 1 } as { serial: string; x: number; y: number }),
+      () => tap(ctx, { serial: "S1", x: 1 } as { serial: string; x: number; y: number }),
       /y = \(falta\)/,
     ],
     [
       "duration as words",
-      () => swipe({ serial: "S1", x1: 1, y1: 1, x2: 2, y2: 2, duration: "$(x)" as unknown as number }),
+      () => swipe(ctx, { serial: "S1", x1: 1, y1: 1, x2: 2, y2: 2, duration: "$(x)" as unknown as number }),
       /Duración inválida/,
     ],
-    ["empty key", () => sendKey({ serial: "S1", keycode: " " }), /Código de tecla inválido/],
-    ["no text", () => sendText({ serial: "S1" } as { serial: string; text: string }), /Texto inválido/],
-    ["no serial", () => tap({ serial: "", x: 1, y: 1 }), /No hay dispositivo seleccionado/],
+    ["empty key", () => sendKey(ctx, { serial: "S1", keycode: " " }), /Código de tecla inválido/],
+    ["no text", () => sendText(ctx, { serial: "S1" } as { serial: string; text: string }), /Texto inválido/],
+    ["no serial", () => tap(ctx, { serial: "", x: 1, y: 1 }), /No hay dispositivo seleccionado/],
   ] as const)("%s: a clear error and nothing reaches the phone", async (_name, call, error) => {
-    const before = (await adb.calls()).length;
+    const before = adb.calls().length;
     const answer = await call();
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(error);
-    expect((await adb.calls()).length).toBe(before);
+    expect(adb.calls().length).toBe(before);
   });
 });
 

@@ -2,12 +2,14 @@
  * Single input events and the notification shade. Each runs one adb command and answers with the
  * runner's `ok`; every word from the page reaches the phone's shell quoted.
  */
+import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
+import { finiteNumber, NO_DEVICE, serialOf, showValue } from "../tools/args.js";
 import { shellQuote } from "../tools/shell-quote.js";
-import { adbRun } from "./adb.js";
-import { coordinates, finiteNumber, NO_DEVICE, serialOf, showValue } from "./args.js";
+import { coordinates } from "./coordinates.js";
 
 type Answer = OpResult<"tap">;
+type Ctx = Pick<ServiceContext, "adb">;
 
 export const TAP_TIMEOUT_MS = 3000;
 export const SWIPE_TIMEOUT_MS = 4000;
@@ -16,18 +18,18 @@ export const TEXT_TIMEOUT_MS = 3000;
 export const SHADE_TIMEOUT_MS = 3000;
 export const DEFAULT_SWIPE_MS = 200;
 
-async function shell(serial: string, words: readonly string[], timeoutMs: number): Promise<Answer> {
-  const result = await adbRun(serial, ["shell", ...words], timeoutMs);
+async function shell(ctx: Ctx, serial: string, words: readonly string[], timeoutMs: number): Promise<Answer> {
+  const result = await ctx.adb.run(serial, ["shell", ...words], timeoutMs);
   return { ok: result.ok };
 }
 
-export async function tap(arg: { serial: string; x: number; y: number }): Promise<Answer> {
+export async function tap(ctx: Ctx, arg: { serial: string; x: number; y: number }): Promise<Answer> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   const at = coordinates(arg, ["x", "y"]);
   if (!at.ok) return at;
   const { x, y } = at.value;
-  return shell(serial, ["input", "tap", shellQuote(x), shellQuote(y)], TAP_TIMEOUT_MS);
+  return shell(ctx, serial, ["input", "tap", shellQuote(x), shellQuote(y)], TAP_TIMEOUT_MS);
 }
 
 /**
@@ -42,14 +44,17 @@ export function swipeDuration(value: unknown): number | null {
   return whole === 0 ? DEFAULT_SWIPE_MS : whole;
 }
 
-export async function swipe(arg: {
-  serial: string;
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-  duration?: number;
-}): Promise<Answer> {
+export async function swipe(
+  ctx: Ctx,
+  arg: {
+    serial: string;
+    x1: number;
+    y1: number;
+    x2: number;
+    y2: number;
+    duration?: number;
+  },
+): Promise<Answer> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   const at = coordinates(arg, ["x1", "y1", "x2", "y2"]);
@@ -60,10 +65,10 @@ export async function swipe(arg: {
   }
   const { x1, y1, x2, y2 } = at.value;
   const words = [x1, y1, x2, y2, duration].map(shellQuote);
-  return shell(serial, ["input", "swipe", ...words], SWIPE_TIMEOUT_MS);
+  return shell(ctx, serial, ["input", "swipe", ...words], SWIPE_TIMEOUT_MS);
 }
 
-export async function sendKey(arg: { serial: string; keycode: string | number }): Promise<Answer> {
+export async function sendKey(ctx: Ctx, arg: { serial: string; keycode: string | number }): Promise<Answer> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   const keycode = arg.keycode;
@@ -71,7 +76,7 @@ export async function sendKey(arg: { serial: string; keycode: string | number })
     (typeof keycode === "string" && keycode.trim() !== "") ||
     (typeof keycode === "number" && Number.isFinite(keycode));
   if (!valid) return { ok: false, error: `Código de tecla inválido: ${showValue(keycode)}` };
-  return shell(serial, ["input", "keyevent", shellQuote(keycode)], KEY_TIMEOUT_MS);
+  return shell(ctx, serial, ["input", "keyevent", shellQuote(keycode)], KEY_TIMEOUT_MS);
 }
 
 /** The phone's input types "%s" as a space and a bare space would split the word. */
@@ -79,18 +84,18 @@ export function prepareText(text: string): string {
   return text.replaceAll(" ", "%s");
 }
 
-export async function sendText(arg: { serial: string; text: string }): Promise<Answer> {
+export async function sendText(ctx: Ctx, arg: { serial: string; text: string }): Promise<Answer> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   const text = arg.text;
   if (typeof text !== "string" && typeof text !== "number") {
     return { ok: false, error: `Texto inválido: ${showValue(text)}` };
   }
-  return shell(serial, ["input", "text", shellQuote(prepareText(String(text)))], TEXT_TIMEOUT_MS);
+  return shell(ctx, serial, ["input", "text", shellQuote(prepareText(String(text)))], TEXT_TIMEOUT_MS);
 }
 
-export async function expandNotifications(arg: { serial: string }): Promise<Answer> {
+export async function expandNotifications(ctx: Ctx, arg: { serial: string }): Promise<Answer> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
-  return shell(serial, ["cmd", "statusbar", "expand-notifications"], SHADE_TIMEOUT_MS);
+  return shell(ctx, serial, ["cmd", "statusbar", "expand-notifications"], SHADE_TIMEOUT_MS);
 }

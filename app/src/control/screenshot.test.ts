@@ -2,9 +2,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testContext } from "../../../test-support/context.js";
+import { FakeAdb } from "../../../test-support/fake-adb.js";
 import { setOpener } from "../platform/opener.js";
 import { setVendor } from "../tools/vendor.js";
-import { type FakeAdb, fakeAdb } from "./fake-adb.js";
 import { safeSerial, screenshot, setPicturesDir } from "./screenshot.js";
 
 // The PNG signature and the start of an IHDR chunk are enough for the checks made here.
@@ -15,18 +16,19 @@ const PNG = Buffer.concat([
 ]);
 
 let adb: FakeAdb;
+const ctx = testContext();
 let home: string;
 let pictures: string;
 let opened: string[];
 
 beforeAll(async () => {
-  adb = await fakeAdb();
+  adb = new FakeAdb();
   home = await mkdtemp(path.join(os.tmpdir(), "velmora-shot-"));
 });
 afterAll(async () => {
   setPicturesDir(null);
   setOpener(null);
-  await adb.cleanup();
+  adb.cleanup();
   await rm(home, { recursive: true, force: true });
 });
 beforeEach(async () => {
@@ -37,12 +39,12 @@ beforeEach(async () => {
     opened.push(target);
     return true;
   });
-  await adb.setRules([{ match: "exec-out screencap -p", stdoutBase64: PNG.toString("base64") }]);
+  adb.setRules([{ match: "exec-out screencap -p", stdoutBase64: PNG.toString("base64") }]);
 });
 
 describe("screenshot", () => {
   it("saves a WiFi phone's picture under a safe name and opens it", async () => {
-    const answer = await screenshot({ serial: "192.168.1.20:5555" });
+    const answer = await screenshot(ctx, { serial: "192.168.1.20:5555" });
     expect(answer.ok).toBe(true);
     if (!answer.ok) return;
     expect(path.dirname(answer.path)).toBe(pictures);
@@ -50,12 +52,12 @@ describe("screenshot", () => {
     expect(answer.data).toBeUndefined();
     expect(await readFile(answer.path)).toEqual(PNG);
     expect(opened).toEqual([answer.path]);
-    const calls = await adb.calls();
+    const calls = adb.calls();
     expect(calls.at(-1)?.argv).toEqual(["-s", "192.168.1.20:5555", "exec-out", "screencap", "-p"]);
   });
 
   it("with returnData hands back base64, still writes the file, opens nothing", async () => {
-    const answer = await screenshot({ serial: "R58M", returnData: true });
+    const answer = await screenshot(ctx, { serial: "R58M", returnData: true });
     expect(answer.ok).toBe(true);
     if (!answer.ok) return;
     expect(Buffer.from(answer.data ?? "", "base64")).toEqual(PNG);
@@ -74,8 +76,8 @@ describe("screenshot", () => {
       { match: "screencap", stdout: "/system/bin/sh: screencap: not found\n" },
     ],
   ])("answers Sin datos when adb %s, and writes nothing", async (_name, rule) => {
-    await adb.setRules([rule]);
-    await expect(screenshot({ serial: "R58M" })).resolves.toEqual({ ok: false, error: "Sin datos" });
+    adb.setRules([rule]);
+    await expect(screenshot(ctx, { serial: "R58M" })).resolves.toEqual({ ok: false, error: "Sin datos" });
     await expect(readdir(pictures)).rejects.toThrow();
     expect(opened).toEqual([]);
   });
@@ -84,7 +86,7 @@ describe("screenshot", () => {
     const blocker = path.join(home, "not-a-folder");
     await writeFile(blocker, "x");
     setPicturesDir(path.join(blocker, "Pictures"));
-    const answer = await screenshot({ serial: "R58M" });
+    const answer = await screenshot(ctx, { serial: "R58M" });
     expect(answer.ok).toBe(false);
     if (answer.ok) return;
     expect(answer.error).toMatch(/ENOTDIR|EEXIST/);
@@ -95,7 +97,7 @@ describe("screenshot", () => {
     const saved = process.env.PATH;
     process.env.PATH = path.join(home, "empty-path");
     try {
-      const answer = await screenshot({ serial: "R58M" });
+      const answer = await screenshot(ctx, { serial: "R58M" });
       expect(answer).toEqual({ ok: false, error: expect.stringMatching(/ENOENT/) });
     } finally {
       process.env.PATH = saved;

@@ -6,10 +6,10 @@ import { mkdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openPath } from "../platform/opener.js";
+import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
-import { adbPath } from "./adb.js";
-import { NO_DEVICE, serialOf } from "./args.js";
-import { collectChild } from "./collect-child.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
+import { errorText } from "../tools/error-text.js";
 
 type Answer = OpResult<"screenshot">;
 
@@ -34,21 +34,16 @@ export function setPicturesDir(dir: string | null): void {
   picturesDir = dir === null ? () => path.join(os.homedir(), "Pictures") : () => dir;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export async function screenshot(arg: { serial: string; returnData?: boolean }): Promise<Answer> {
+export async function screenshot(
+  ctx: Pick<ServiceContext, "adb">,
+  arg: { serial: string; returnData?: boolean },
+): Promise<Answer> {
   const serial = serialOf(arg?.serial);
   if (!serial) return { ok: false, error: NO_DEVICE };
   const returnData = arg.returnData === true;
   const file = path.join(picturesDir(), screenshotFileName(serial, Date.now()));
 
-  const child = await collectChild(
-    adbPath(),
-    ["-s", serial, "exec-out", "screencap", "-p"],
-    SCREENSHOT_TIMEOUT_MS,
-  );
+  const child = await ctx.adb.collect(serial, ["exec-out", "screencap", "-p"], SCREENSHOT_TIMEOUT_MS);
   if (child.startError !== undefined) return { ok: false, error: child.startError };
   if (child.timedOut) return { ok: false, error: "La captura tardó demasiado" };
   // Anything that does not open with the PNG signature is adb's or the phone's complaint, not a picture.
@@ -61,7 +56,7 @@ export async function screenshot(arg: { serial: string; returnData?: boolean }):
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, png);
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorText(error) };
   }
 
   if (returnData) return { ok: true, path: file, data: png.toString("base64") };

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type FixtureAdb, installFixtureAdb } from "../test-support/fixture-adb.js";
+import { testContext } from "../../../test-support/context.js";
+import { exactly, FakeAdb } from "../../../test-support/fake-adb.js";
 import { listDevices } from "./list-devices.js";
 
 const HEADER = "List of devices attached\n";
 const MDNS = "adb-R58M12345-AbCdEf._adb-tls-connect._tcp";
 
-let adb: FixtureAdb | null = null;
-afterEach(() => adb?.dispose());
+let adb: FakeAdb | null = null;
+const ctx = testContext();
+afterEach(() => adb?.cleanup());
 
 describe("listDevices", () => {
   it.each([
@@ -48,19 +50,19 @@ describe("listDevices", () => {
       ["phone.lan:5555", MDNS],
     ],
   ])("%s", async (_name, devicesOut, probes, expected) => {
-    adb = installFixtureAdb({ devices: { stdout: devicesOut }, ...probes });
-    const result = await listDevices();
+    adb = new FakeAdb(exactly({ devices: { stdout: devicesOut }, ...probes }));
+    const result = await listDevices(ctx);
     expect(result).toEqual({ ok: true, devices: expected.map((id) => ({ id, state: "device" })) });
   });
 
   it("runs no probe without a WiFi serial", async () => {
-    adb = installFixtureAdb({ devices: { stdout: `${HEADER}${MDNS}\tdevice\nR58M1\tdevice\n` } });
-    expect((await listDevices()).devices.map((d) => d.id)).toEqual([MDNS, "R58M1"]);
-    expect(adb.calls()).toEqual([["devices"]]);
+    adb = new FakeAdb(exactly({ devices: { stdout: `${HEADER}${MDNS}\tdevice\nR58M1\tdevice\n` } }));
+    expect((await listDevices(ctx)).devices.map((d) => d.id)).toEqual([MDNS, "R58M1"]);
+    expect(adb.argvs()).toEqual([["devices"]]);
   });
 
   it("answers an empty list when adb fails", async () => {
-    adb = installFixtureAdb({ devices: { stdout: `${HEADER}R58M1\tdevice\n`, code: 1 } });
-    expect(await listDevices()).toEqual({ ok: true, devices: [] });
+    adb = new FakeAdb(exactly({ devices: { stdout: `${HEADER}R58M1\tdevice\n`, code: 1 } }));
+    expect(await listDevices(ctx)).toEqual({ ok: true, devices: [] });
   });
 });

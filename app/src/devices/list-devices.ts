@@ -1,7 +1,7 @@
+import type { ServiceContext } from "../service-context.js";
 import { isMdnsSerial, isWifiSerial, mdnsHardwareSerial } from "../shared/serial-kinds.js";
 import type { DeviceRecord } from "../shared/types.js";
-import { bin } from "../tools/bin.js";
-import { run } from "../tools/run.js";
+import { DEFAULT_TIMEOUT_MS } from "../tools/run.js";
 import { parseDeviceList } from "./device-list.js";
 
 const PROBE_TIMEOUT_MS = 2000;
@@ -11,9 +11,10 @@ const PROBE_TIMEOUT_MS = 2000;
  * and under the IP:PORT we connected; the mDNS entry is dropped when a WiFi serial covers the same
  * hardware serial, so each phone gets one card.
  */
-export async function listDevices(): Promise<{ ok: true; devices: DeviceRecord[] }> {
-  const adb = bin("adb");
-  const result = await run(adb, ["devices"]);
+export async function listDevices(
+  ctx: Pick<ServiceContext, "adb">,
+): Promise<{ ok: true; devices: DeviceRecord[] }> {
+  const result = await ctx.adb.host(["devices"], DEFAULT_TIMEOUT_MS);
   if (!result.ok) return { ok: true, devices: [] };
   const devices = parseDeviceList(result.stdout);
 
@@ -23,7 +24,7 @@ export async function listDevices(): Promise<{ ok: true; devices: DeviceRecord[]
   const covered = new Set<string>();
   // One after another: each probe may take its full time-out on a flaky link.
   for (const device of wifi) {
-    const probe = await run(adb, ["-s", device.id, "shell", "getprop", "ro.serialno"], PROBE_TIMEOUT_MS);
+    const probe = await ctx.adb.run(device.id, ["shell", "getprop", "ro.serialno"], PROBE_TIMEOUT_MS);
     const serialno = probe.stdout.trim();
     if (probe.ok && serialno) covered.add(serialno);
   }

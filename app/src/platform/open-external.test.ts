@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { openExternal, setUrlOpener } from "./open-external.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { openExternal } from "./open-external.js";
+import { setOpener } from "./opener.js";
+
+afterEach(() => setOpener(null));
 
 describe("shell.openExternal", () => {
   it.each([
@@ -14,7 +17,10 @@ describe("shell.openExternal", () => {
     [null, false],
   ])("%j opens: %s", (url, opens) => {
     const opened: string[] = [];
-    setUrlOpener((u) => opened.push(u));
+    setOpener(async (target) => {
+      opened.push(target);
+      return true;
+    });
     openExternal(url);
     expect(opened).toEqual(opens ? [url] : []);
   });

@@ -3,8 +3,9 @@
  * argument list; titles and filters travel as arguments or environment values, never spliced into
  * script text. Tests replace the whole dialog through `setOpenFileDialog`.
  */
-import { spawn } from "node:child_process";
 import os from "node:os";
+import type { ChildRegistry } from "../tools/child-registry.js";
+import { type ChildRun, runChild } from "../tools/run.js";
 
 export interface FileFilter {
   name: string;
@@ -20,62 +21,38 @@ export interface OpenFileOptions {
 export type FileChoice =
   { kind: "chosen"; path: string } | { kind: "cancelled" } | { kind: "unavailable"; error: string };
 
-export type OpenFileDialog = (options: OpenFileOptions) => Promise<FileChoice>;
+/** `children` records the dialog's child while it is on screen, so shutdown closes it. */
+export type OpenFileDialog = (options: OpenFileOptions, children?: ChildRegistry) => Promise<FileChoice>;
 
 /** A dialog left open longer than this is taken as cancelled, so no request waits forever. */
 export const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
-interface DialogRun {
-  started: boolean;
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runDialog(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<DialogRun> {
-  return new Promise((resolve) => {
-    let stdout = "";
-    let stderr = "";
-    let done = false;
-    const finish = (run: DialogRun) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(run);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(program, args, {
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        env: env ? { ...process.env, ...env } : process.env,
-      });
-    } catch {
-      resolve({ started: false, code: null, stdout: "", stderr: "" });
-      return;
-    }
-    const timer = setTimeout(() => child.kill("SIGKILL"), DIALOG_TIMEOUT_MS);
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) => {
-      stdout += text;
-    });
-    child.stderr?.on("data", (text: string) => {
-      stderr += text;
-    });
-    child.on("error", () => finish({ started: false, code: null, stdout, stderr }));
-    child.on("close", (code) => finish({ started: true, code, stdout, stderr }));
+function runDialog(
+  program: string,
+  args: string[],
+  children: ChildRegistry | undefined,
+  env?: NodeJS.ProcessEnv,
+): Promise<ChildRun> {
+  return runChild(program, args, {
+    timeoutMs: DIALOG_TIMEOUT_MS,
+    ...(children ? { children } : {}),
+    ...(env ? { env } : {}),
   });
 }
 
-/** The dialog tool's answer: a path, a cancel (non-zero exit or nothing chosen), or its own error. */
-function choiceFrom(run: DialogRun, cancelCodes: readonly number[]): FileChoice {
-  const chosen = run.stdout.replace(/\r?\n$/, "");
+const started = (run: ChildRun) => run.startError === undefined;
+
+/**
+ * The dialog tool's answer: a path, a cancel (non-zero exit, nothing chosen, or closed by a
+ * signal), or its own error.
+ */
+function choiceFrom(run: ChildRun, cancelCodes: readonly number[]): FileChoice {
+  const chosen = run.stdout.toString("utf8").replace(/\r?\n$/, "");
   if (run.code === 0) return chosen ? { kind: "chosen", path: chosen } : { kind: "cancelled" };
   if (run.code === null || cancelCodes.includes(run.code)) return { kind: "cancelled" };
   return {
     kind: "unavailable",
-    error: run.stderr.trim() || `el diálogo de archivos terminó con código ${run.code}`,
+    error: run.stderr.toString("utf8").trim() || `el diálogo de archivos terminó con código ${run.code}`,
   };
 }
 
@@ -132,39 +109,40 @@ const APPLESCRIPT = [
   "end run",
 ];
 
-async function linuxDialog(options: OpenFileOptions): Promise<FileChoice> {
+async function linuxDialog(options: OpenFileOptions, children?: ChildRegistry): Promise<FileChoice> {
   for (const [program, args] of linuxDialogCommands(options, os.homedir())) {
-    const run = await runDialog(program, args);
-    if (run.started) return choiceFrom(run, [1]);
+    const run = await runDialog(program, args, children);
+    if (started(run)) return choiceFrom(run, [1]);
   }
   return { kind: "unavailable", error: "No hay diálogo de archivos: instalá zenity o kdialog" };
 }
 
-async function windowsDialog(options: OpenFileOptions): Promise<FileChoice> {
+async function windowsDialog(options: OpenFileOptions, children?: ChildRegistry): Promise<FileChoice> {
   const run = await runDialog(
     "powershell.exe",
     ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_SCRIPT],
+    children,
     { VL_DIALOG_TITLE: options.title, VL_DIALOG_FILTER: windowsFilter(options.filters) },
   );
-  if (!run.started)
+  if (!started(run))
     return { kind: "unavailable", error: "No se pudo abrir el diálogo de archivos (PowerShell)" };
   return choiceFrom(run, []);
 }
 
-async function macDialog(options: OpenFileOptions): Promise<FileChoice> {
+async function macDialog(options: OpenFileOptions, children?: ChildRegistry): Promise<FileChoice> {
   const script = APPLESCRIPT.flatMap((line) => ["-e", line]);
   const types = options.filters.flatMap((filter) => filter.extensions);
-  const run = await runDialog("osascript", [...script, options.title, ...types]);
-  if (!run.started)
+  const run = await runDialog("osascript", [...script, options.title, ...types], children);
+  if (!started(run))
     return { kind: "unavailable", error: "No se pudo abrir el diálogo de archivos (osascript)" };
   // osascript exits 1 with "User canceled. (-128)" when the user closes the dialog.
   return choiceFrom(run, [1]);
 }
 
-const systemDialog: OpenFileDialog = (options) => {
-  if (process.platform === "win32") return windowsDialog(options);
-  if (process.platform === "darwin") return macDialog(options);
-  return linuxDialog(options);
+const systemDialog: OpenFileDialog = (options, children) => {
+  if (process.platform === "win32") return windowsDialog(options, children);
+  if (process.platform === "darwin") return macDialog(options, children);
+  return linuxDialog(options, children);
 };
 
 let current: OpenFileDialog = systemDialog;
@@ -174,6 +152,6 @@ export function setOpenFileDialog(fn: OpenFileDialog | null): void {
   current = fn ?? systemDialog;
 }
 
-export function openFileDialog(options: OpenFileOptions): Promise<FileChoice> {
-  return current(options);
+export function openFileDialog(options: OpenFileOptions, children?: ChildRegistry): Promise<FileChoice> {
+  return current(options, children);
 }

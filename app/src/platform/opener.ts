@@ -5,6 +5,7 @@
  * (`shell.openExternal` accepts only http and https).
  */
 import { spawn } from "node:child_process";
+import { errorText } from "../tools/error-text.js";
 
 export type Opener = (target: string) => Promise<boolean>;
 
@@ -33,9 +34,7 @@ const systemOpener: Opener = (target) =>
       });
       child.unref();
     } catch (error) {
-      console.error(
-        `opener: ${program} no arrancó: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.error(`opener: ${program} no arrancó: ${errorText(error)}`);
       resolve(false);
     }
   });

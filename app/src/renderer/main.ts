@@ -1,13 +1,14 @@
 /**
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
  * before the page is first shown. The shell (with the store and the bot view it opens) first, then
- * event routing, the grid, the app lists, mirror mode and the detail view, the cards' inputs wired
- * to them, the device polling and first search, then the stored theme and language; then the page
- * is revealed.
+ * event routing, the grid, the app lists, mirror mode and the detail view, the WiFi dialog, the
+ * cards' inputs wired to them, the device polling and first search, then the stored theme and
+ * language; then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
 import "./automation/automation.css";
+import "./wifi/wifi.css";
 import "./store/store.css";
 import "./bots/bot-view.css";
 import { showAppPopup } from "./apps/app-popup.js";
@@ -33,6 +34,7 @@ import { createViews } from "./shell/views.js";
 import { detail, streams } from "./state.js";
 import { mountStore } from "./store/store-view.js";
 import { installV2 } from "./v2.js";
+import { mountWifiModal } from "./wifi/wifi-modal.js";
 
 const v2 = installV2();
 
@@ -99,6 +101,10 @@ const box = installBoxSelection({
   selection,
 });
 closeWhenCardLeaves(detailView, gridElement, (serial) => cards.wrapOf(serial) !== null);
+
+// The WiFi dialog moves phones off their cables; the grid replaces their cards and starts streams.
+const wifi = mountWifiModal({ v2, grid: grid.lifecycle, log, host: document.body });
+byId("btn-wifi").addEventListener("click", () => void wifi.openWifiModal());
 
 cards.wireInputs({
   onOpen: detailView.open,

@@ -1,14 +1,19 @@
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import { VENDOR } from "./vendor.js";
 
 export interface BinHost {
   platform: NodeJS.Platform;
   vendor: string;
-  exists: (file: string) => boolean;
+  /** True only for a file (or a link to one): a folder named like the tool is not the tool. */
+  isFile: (candidate: string) => boolean;
 }
 
-const defaultHost = (): BinHost => ({ platform: process.platform, vendor: VENDOR(), exists: existsSync });
+function isFile(candidate: string): boolean {
+  return statSync(candidate, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+const defaultHost = (): BinHost => ({ platform: process.platform, vendor: VENDOR(), isFile });
 
 /**
  * Finds a tool's program file in the tool folder. Nothing is cached, so a tool dropped into the
@@ -24,7 +29,7 @@ export function bin(name: string, host: BinHost = defaultHost()): string {
     p.join(host.vendor, "scrcpy", file),
   ];
   for (const candidate of candidates) {
-    if (host.exists(candidate)) return candidate;
+    if (host.isFile(candidate)) return candidate;
   }
   return name;
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog, type FakeAdb, fakeAdb } from "../../control/fake-adb.js";
+import { captureLog, testContext } from "../../../../test-support/context.js";
+import { FakeAdb } from "../../../../test-support/fake-adb.js";
 import { PairingRun, pairArgsError, pairDevice } from "./pair-device.js";
 
 const CODE = "482913";
@@ -25,6 +26,7 @@ function pairing(code = CODE) {
       },
     },
     (answer) => answers.push(answer),
+    (line) => log.lines.push(line),
   );
   run.start();
   return { run, writes, answers, killed: () => killed };
@@ -128,8 +130,9 @@ describe("pairing arguments", () => {
 
 describe("pairDevice with a prompting adb", () => {
   let adb: FakeAdb;
+  const ctx = testContext();
   beforeAll(async () => {
-    adb = await fakeAdb();
+    adb = new FakeAdb();
   });
   afterAll(() => adb.cleanup());
 
@@ -137,7 +140,7 @@ describe("pairDevice with a prompting adb", () => {
     [CODE, true, "Successfully paired to 192.168.1.20:37123 [guid=adb-R58M-vWgJpq]"],
     ["000000", false, "Failed: Wrong password or connection was dropped."],
   ])("code %s → ok %s, written once on standard input", async (code, ok, text) => {
-    await adb.setRules([
+    adb.setRules([
       {
         match: "^pair 192.168.1.20:37123$",
         stdout: "Enter pairing code: ",
@@ -148,11 +151,11 @@ describe("pairDevice with a prompting adb", () => {
         },
       },
     ]);
-    const before = (await adb.calls()).length;
-    const answer = await pairDevice({ host: "192.168.1.20", port: 37123, code });
+    const before = adb.calls().length;
+    const answer = await pairDevice(ctx, { host: "192.168.1.20", port: 37123, code });
     expect(answer).toEqual({ ok, output: `Enter pairing code: ${text}` });
-    expect((await adb.calls()).slice(before)).toEqual([
-      { argv: ["pair", "192.168.1.20:37123"], stdin: code },
+    expect(adb.calls().slice(before)).toMatchObject([
+      { argv: ["pair", "192.168.1.20:37123"], stdin: code, ended: true },
     ]);
     expect(log.lines[0]).toBe("🔗 Vinculando con 192.168.1.20:37123...");
     expect(log.lines.join("\n")).not.toContain(code);

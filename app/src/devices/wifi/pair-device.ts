@@ -3,11 +3,12 @@
  * input; the code is written once (at the prompt, or blindly after a while when no prompt is
  * recognised) and never shown: every echo of it is masked before it reaches the log or the answer.
  */
-import { spawn } from "node:child_process";
-import { log } from "../../bridge/push.js";
-import { adbPath } from "../../control/adb.js";
-import { showValue } from "../../control/args.js";
+import type { ChildProcess } from "node:child_process";
+import type { ServiceContext } from "../../service-context.js";
 import type { OpResult } from "../../shared/catalogue.js";
+import { showValue } from "../../tools/args.js";
+import { signalChild } from "../../tools/child-process.js";
+import { errorText } from "../../tools/error-text.js";
 
 type Answer = OpResult<"pairDevice">;
 
@@ -43,6 +44,7 @@ export class PairingRun {
     private readonly code: string,
     private readonly io: PairIo,
     private readonly onAnswer: (answer: Answer) => void,
+    private readonly log: (text: string) => void,
   ) {}
 
   start(): void {
@@ -56,14 +58,14 @@ export class PairingRun {
   stdout(piece: string): void {
     this.output += piece;
     const shown = this.mask(piece).trim();
-    if (shown) log(`[pair] ${shown}`);
+    if (shown) this.log(`[pair] ${shown}`);
     if (PROMPT.test(piece)) this.later(PROMPT_DELAY_MS, () => this.sendCode());
   }
 
   stderr(piece: string): void {
     this.output += piece;
     const shown = this.mask(piece).trim();
-    if (shown) log(`[pair-err] ${shown}`);
+    if (shown) this.log(`[pair-err] ${shown}`);
   }
 
   /** The child is gone; `reason` says why when it never ran. */
@@ -73,14 +75,14 @@ export class PairingRun {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     const { ok, output } = this.result();
-    log(ok ? "✅ Vinculación exitosa" : `❌ ${output || "adb pair terminó sin respuesta"}`);
+    this.log(ok ? "✅ Vinculación exitosa" : `❌ ${output || "adb pair terminó sin respuesta"}`);
     this.answer();
   }
 
   private sendCode(): void {
     if (this.sent || this.answered) return;
     this.sent = true;
-    log("[pair] Enviando código...");
+    this.log("[pair] Enviando código...");
     this.io.write(`${this.code}\n`);
   }
 
@@ -121,21 +123,25 @@ export function pairArgsError(arg: { host: unknown; port: unknown; code: unknown
   return null;
 }
 
-export function pairDevice(arg: { host: string; port: number | string; code: string }): Promise<Answer> {
+export function pairDevice(
+  ctx: Pick<ServiceContext, "adb" | "log">,
+  arg: { host: string; port: number | string; code: string },
+): Promise<Answer> {
   const problem = pairArgsError(arg ?? {});
   if (problem) return Promise.resolve({ ok: false, output: problem });
   const target = `${arg.host.trim()}:${String(arg.port).trim()}`;
   // adb reads one line; surrounding blanks or a pasted line feed would make the code wrong.
   const code = arg.code.trim();
-  log(`🔗 Vinculando con ${target}...`);
+  ctx.log(`🔗 Vinculando con ${target}...`);
 
   return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(adbPath(), ["pair", target], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+      child = ctx.adb.start(["pair", target], ["pipe", "pipe", "pipe"]);
     } catch (error) {
-      const run = new PairingRun(code, { write: () => {}, kill: () => {} }, resolve);
-      run.closed(error instanceof Error ? error.message : String(error));
+      // A host holding a NUL cannot even be handed to a program.
+      const run = new PairingRun(code, { write: () => {}, kill: () => {} }, resolve, ctx.log);
+      run.closed(errorText(error));
       return;
     }
 
@@ -146,9 +152,10 @@ export function pairDevice(arg: { host: string; port: number | string; code: str
           // The child may already be gone; the write error arrives on the stream and is ignored there.
           if (child.stdin?.writable) child.stdin.write(text);
         },
-        kill: () => child.kill("SIGKILL"),
+        kill: () => signalChild(child, "SIGKILL"),
       },
       resolve,
+      ctx.log,
     );
     let gone = false;
     const closed = (reason?: string) => {
@@ -157,7 +164,6 @@ export function pairDevice(arg: { host: string; port: number | string; code: str
       run.closed(reason);
     };
 
-    child.stdin?.on("error", () => {});
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (piece: string) => run.stdout(piece));

@@ -1,26 +1,32 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captureLog, type FakeAdb, fakeAdb } from "../../control/fake-adb.js";
+import { captureLog, testContext } from "../../../../test-support/context.js";
+import { FakeAdb } from "../../../../test-support/fake-adb.js";
 import { connectWifiDirect } from "./connect-wifi-direct.js";
 import { reconnectWifi, switchToWifi } from "./switch-to-wifi.js";
 
 let adb: FakeAdb;
+const ctx = testContext();
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  adb = await fakeAdb();
+  adb = new FakeAdb();
 });
 afterAll(() => adb.cleanup());
 beforeEach(async () => {
   log?.stop();
   log = captureLog();
-  await adb.setRules([]);
+  adb.setRules([]);
 });
 
-const callsSince = async (before: number) => (await adb.calls()).slice(before).map((c) => c.argv.join(" "));
+const callsSince = (before: number) =>
+  adb
+    .calls()
+    .slice(before)
+    .map((c) => c.argv.join(" "));
 
 describe("switchToWifi", () => {
   it("uses the first probe's address, restarts adbd on 5555 and connects", async () => {
-    await adb.setRules([
+    adb.setRules([
       {
         match: "shell ip route",
         stdout: "192.168.1.0/24 dev wlan0 proto kernel scope link src 192.168.1.23\n",
@@ -28,9 +34,9 @@ describe("switchToWifi", () => {
       { match: "tcpip 5555", stdout: "restarting in TCP mode port: 5555\n" },
       { match: "^connect 192.168.1.23:5555$", stdout: "connected to 192.168.1.23:5555\n" },
     ]);
-    const before = (await adb.calls()).length;
-    await expect(switchToWifi("R58M")).resolves.toEqual({ ok: true, wifiSerial: "192.168.1.23:5555" });
-    expect(await callsSince(before)).toEqual([
+    const before = adb.calls().length;
+    await expect(switchToWifi(ctx, "R58M")).resolves.toEqual({ ok: true, wifiSerial: "192.168.1.23:5555" });
+    expect(callsSince(before)).toEqual([
       "-s R58M shell ip route",
       "-s R58M tcpip 5555",
       "connect 192.168.1.23:5555",
@@ -48,19 +54,19 @@ describe("switchToWifi", () => {
   });
 
   it("falls through to the later probes in order", async () => {
-    await adb.setRules([
+    adb.setRules([
       {
         match: "ifconfig wlan0",
         stdout: "wlan0     Link encap:UNSPEC\n          inet addr:10.0.0.7  Bcast:10.0.0.255 \n",
       },
       { match: "^connect ", stdout: "already connected to 10.0.0.7:5555\n" },
     ]);
-    const before = (await adb.calls()).length;
-    await expect(switchToWifi("adb-R58M-x._adb-tls-connect._tcp")).resolves.toEqual({
+    const before = adb.calls().length;
+    await expect(switchToWifi(ctx, "adb-R58M-x._adb-tls-connect._tcp")).resolves.toEqual({
       ok: true,
       wifiSerial: "10.0.0.7:5555",
     });
-    const calls = await callsSince(before);
+    const calls = callsSince(before);
     expect(calls.slice(0, 3).map((c) => c.split(" shell ")[1])).toEqual([
       "ip route",
       "ip -f inet addr show wlan0",
@@ -70,9 +76,12 @@ describe("switchToWifi", () => {
   });
 
   it("with all four probes empty logs four (vacío) lines and the warning, and answers the error", async () => {
-    const before = (await adb.calls()).length;
-    await expect(switchToWifi("R58M")).resolves.toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
-    expect((await callsSince(before)).length).toBe(4);
+    const before = adb.calls().length;
+    await expect(switchToWifi(ctx, "R58M")).resolves.toEqual({
+      ok: false,
+      error: "No se pudo conectar por WiFi",
+    });
+    expect(callsSince(before).length).toBe(4);
     expect(log.lines).toEqual([
       "📡 R58M: obteniendo IP...",
       "[ip route] (vacío)",
@@ -84,19 +93,22 @@ describe("switchToWifi", () => {
   });
 
   it("a refused connect is a failure even though adb exits 0", async () => {
-    await adb.setRules([
+    adb.setRules([
       { match: "shell ip route", stdout: "src 192.168.1.23" },
       { match: "^connect ", stdout: "failed to connect to '192.168.1.23:5555': Connection refused\n" },
     ]);
-    await expect(switchToWifi("R58M")).resolves.toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
+    await expect(switchToWifi(ctx, "R58M")).resolves.toEqual({
+      ok: false,
+      error: "No se pudo conectar por WiFi",
+    });
     expect(log.lines.at(-1)).toBe("⚠️ R58M: falló la conexión WiFi");
   });
 
   it.each(["192.168.1.20:5555", ""])("runs and logs nothing for %j", async (serial) => {
-    const before = (await adb.calls()).length;
-    const answer = await switchToWifi(serial);
+    const before = adb.calls().length;
+    const answer = await switchToWifi(ctx, serial);
     expect(answer.ok).toBe(false);
-    expect(await callsSince(before)).toEqual([]);
+    expect(callsSince(before)).toEqual([]);
     expect(log.lines).toEqual([]);
   });
 });
@@ -107,17 +119,17 @@ describe("reconnect and direct connect", () => {
     ["already connected to 192.168.1.20:5555", true],
     ["failed to connect to '192.168.1.20:5555': No route to host", false],
   ])("reconnect answering %j is ok=%s", async (stdout, ok) => {
-    await adb.setRules([{ match: "^connect 192.168.1.20:5555$", stdout: `${stdout}\n` }]);
-    await expect(reconnectWifi("192.168.1.20:5555")).resolves.toEqual({ ok });
+    adb.setRules([{ match: "^connect 192.168.1.20:5555$", stdout: `${stdout}\n` }]);
+    await expect(reconnectWifi(ctx, "192.168.1.20:5555")).resolves.toEqual({ ok });
     expect(log.lines).toEqual([`[reconnect] ${stdout}`]);
   });
 
   it("a direct connect reads the hardware serial through the new serial", async () => {
-    await adb.setRules([
+    adb.setRules([
       { match: "^connect 10.0.0.5:41234$", stdout: "connected to 10.0.0.5:41234\n" },
       { match: "^-s 10.0.0.5:41234 shell getprop ro.serialno$", stdout: "R58M999\n" },
     ]);
-    await expect(connectWifiDirect({ host: "10.0.0.5", port: 41234 })).resolves.toEqual({
+    await expect(connectWifiDirect(ctx, { host: "10.0.0.5", port: 41234 })).resolves.toEqual({
       ok: true,
       serial: "10.0.0.5:41234",
       hardwareSerial: "R58M999",
@@ -126,13 +138,13 @@ describe("reconnect and direct connect", () => {
   });
 
   it("a failed direct connect asks the phone nothing", async () => {
-    await adb.setRules([{ match: "^connect ", stdout: "failed to authenticate to 10.0.0.5:41234\n" }]);
-    const before = (await adb.calls()).length;
-    await expect(connectWifiDirect({ host: "10.0.0.5", port: "41234" })).resolves.toEqual({
+    adb.setRules([{ match: "^connect ", stdout: "failed to authenticate to 10.0.0.5:41234\n" }]);
+    const before = adb.calls().length;
+    await expect(connectWifiDirect(ctx, { host: "10.0.0.5", port: "41234" })).resolves.toEqual({
       ok: false,
       serial: "10.0.0.5:41234",
       hardwareSerial: "",
     });
-    expect(await callsSince(before)).toEqual(["connect 10.0.0.5:41234"]);
+    expect(callsSince(before)).toEqual(["connect 10.0.0.5:41234"]);
   });
 });

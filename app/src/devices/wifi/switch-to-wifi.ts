@@ -2,11 +2,10 @@
  * Moving a USB phone to WiFi: learn its address, restart its adbd on TCP port 5555, connect to it.
  * The USB serial stays as it is; the page moves the card to the new serial.
  */
-import { log } from "../../bridge/push.js";
-import { adbHost, adbRun } from "../../control/adb.js";
-import { NO_DEVICE, serialOf } from "../../control/args.js";
+import type { ServiceContext } from "../../service-context.js";
 import type { OpResult } from "../../shared/catalogue.js";
 import { isWifiSerial } from "../../shared/serial-kinds.js";
+import { NO_DEVICE, serialOf } from "../../tools/args.js";
 import { sleep } from "../../tools/sleep.js";
 import { getDeviceIp } from "./wifi-ip.js";
 
@@ -17,50 +16,52 @@ export const TCPIP_TIMEOUT_MS = 5000;
 export const TCPIP_SETTLE_MS = 1500;
 export const CONNECT_TIMEOUT_MS = 8000;
 
+type Ctx = Pick<ServiceContext, "adb" | "log">;
+
 export const isConnected = (stdout: string): boolean => /connected/i.test(stdout);
 
-export async function autoConnectWifi(serial: string): Promise<string | null> {
+export async function autoConnectWifi(ctx: Ctx, serial: string): Promise<string | null> {
   if (isWifiSerial(serial)) return null;
 
-  log(`📡 ${serial}: obteniendo IP...`);
-  const ip = await getDeviceIp(serial);
+  ctx.log(`📡 ${serial}: obteniendo IP...`);
+  const ip = await getDeviceIp(ctx, serial);
   if (!ip) {
-    log(`⚠️ ${serial}: no se encontró IP. ¿Tiene WiFi activo?`);
+    ctx.log(`⚠️ ${serial}: no se encontró IP. ¿Tiene WiFi activo?`);
     return null;
   }
-  log(`📍 ${serial}: IP = ${ip}`);
+  ctx.log(`📍 ${serial}: IP = ${ip}`);
 
-  log(`📡 ${serial}: activando tcpip ${TCPIP_PORT}...`);
-  const tcpip = await adbRun(serial, ["tcpip", String(TCPIP_PORT)], TCPIP_TIMEOUT_MS);
-  log(`[tcpip] ${tcpip.stdout || tcpip.stderr || "ok"}`);
+  ctx.log(`📡 ${serial}: activando tcpip ${TCPIP_PORT}...`);
+  const tcpip = await ctx.adb.run(serial, ["tcpip", String(TCPIP_PORT)], TCPIP_TIMEOUT_MS);
+  ctx.log(`[tcpip] ${tcpip.stdout || tcpip.stderr || "ok"}`);
   await sleep(TCPIP_SETTLE_MS);
 
   const wifiSerial = `${ip}:${TCPIP_PORT}`;
-  log(`🔌 Conectando a ${wifiSerial}...`);
-  const connect = await adbHost(["connect", wifiSerial], CONNECT_TIMEOUT_MS);
-  log(`[connect] ${connect.stdout}`);
+  ctx.log(`🔌 Conectando a ${wifiSerial}...`);
+  const connect = await ctx.adb.host(["connect", wifiSerial], CONNECT_TIMEOUT_MS);
+  ctx.log(`[connect] ${connect.stdout}`);
   if (isConnected(connect.stdout)) {
-    log(`✅ ${serial} → WiFi ${wifiSerial}`);
+    ctx.log(`✅ ${serial} → WiFi ${wifiSerial}`);
     return wifiSerial;
   }
-  log(`⚠️ ${serial}: falló la conexión WiFi`);
+  ctx.log(`⚠️ ${serial}: falló la conexión WiFi`);
   return null;
 }
 
 export const WIFI_FAILED = "No se pudo conectar por WiFi";
 
-export async function switchToWifi(serialArg: string): Promise<OpResult<"switchToWifi">> {
+export async function switchToWifi(ctx: Ctx, serialArg: string): Promise<OpResult<"switchToWifi">> {
   const serial = serialOf(serialArg);
   if (!serial) return { ok: false, error: NO_DEVICE };
-  const wifiSerial = await autoConnectWifi(serial);
+  const wifiSerial = await autoConnectWifi(ctx, serial);
   return wifiSerial ? { ok: true, wifiSerial } : { ok: false, error: WIFI_FAILED };
 }
 
-export async function reconnectWifi(serialArg: string): Promise<OpResult<"reconnectWifi">> {
+export async function reconnectWifi(ctx: Ctx, serialArg: string): Promise<OpResult<"reconnectWifi">> {
   const serial = serialOf(serialArg);
   if (!serial) return { ok: false, error: NO_DEVICE };
-  const connect = await adbHost(["connect", serial], CONNECT_TIMEOUT_MS);
+  const connect = await ctx.adb.host(["connect", serial], CONNECT_TIMEOUT_MS);
   const ok = isConnected(connect.stdout);
-  log(`[reconnect] ${connect.stdout}`);
+  ctx.log(`[reconnect] ${connect.stdout}`);
   return { ok };
 }

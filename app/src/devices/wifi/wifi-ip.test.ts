@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeAdb, fakeAdb } from "../../control/fake-adb.js";
+import { testContext } from "../../../../test-support/context.js";
+import { FakeAdb } from "../../../../test-support/fake-adb.js";
 import { getHardwareSerial } from "./hardware-serial.js";
 import { getDeviceWifiIp, IP_PROBES, wlanAddress } from "./wifi-ip.js";
 
@@ -51,27 +52,28 @@ describe("address probes", () => {
 
 describe("phone identity", () => {
   let adb: FakeAdb;
+  const ctx = testContext();
   beforeAll(async () => {
-    adb = await fakeAdb();
+    adb = new FakeAdb();
   });
   afterAll(() => adb.cleanup());
   beforeEach(() => adb.setRules([]));
 
   it("reads ro.serialno and the wlan0 address", async () => {
-    await adb.setRules([
+    adb.setRules([
       { match: "getprop ro.serialno", stdout: "R58M12345\n" },
       { match: "addr show wlan0", stdout: "    inet 192.168.1.20/24 brd 192.168.1.255 scope global wlan0\n" },
     ]);
-    await expect(getHardwareSerial("R58M12345")).resolves.toEqual({ serialno: "R58M12345" });
-    await expect(getDeviceWifiIp("R58M12345")).resolves.toEqual({ ip: "192.168.1.20" });
+    await expect(getHardwareSerial(ctx, "R58M12345")).resolves.toEqual({ serialno: "R58M12345" });
+    await expect(getDeviceWifiIp(ctx, "R58M12345")).resolves.toEqual({ ip: "192.168.1.20" });
   });
 
   it("answers empty texts when the phone fails, and runs nothing without a serial", async () => {
-    await adb.setRules([{ match: "", stderr: "error: device 'X' not found", code: 1 }]);
-    await expect(getHardwareSerial("X")).resolves.toEqual({ serialno: "" });
-    await expect(getDeviceWifiIp("X")).resolves.toEqual({ ip: "" });
-    const before = (await adb.calls()).length;
-    await expect(getHardwareSerial("")).resolves.toEqual({ serialno: "" });
-    expect((await adb.calls()).length).toBe(before);
+    adb.setRules([{ match: "", stderr: "error: device 'X' not found", code: 1 }]);
+    await expect(getHardwareSerial(ctx, "X")).resolves.toEqual({ serialno: "" });
+    await expect(getDeviceWifiIp(ctx, "X")).resolves.toEqual({ ip: "" });
+    const before = adb.calls().length;
+    await expect(getHardwareSerial(ctx, "")).resolves.toEqual({ serialno: "" });
+    expect(adb.calls().length).toBe(before);
   });
 });

@@ -2,9 +2,8 @@
  * Finding a phone's WiFi address. Phones differ in which tool they carry and what it prints, so
  * four probes run in turn and the first one that yields an address wins. Each echoes what it saw.
  */
-import { log } from "../../bridge/push.js";
-import { adbRun } from "../../control/adb.js";
-import { serialOf } from "../../control/args.js";
+import type { ServiceContext } from "../../service-context.js";
+import { serialOf } from "../../tools/args.js";
 
 export interface IpProbe {
   tag: string;
@@ -48,10 +47,13 @@ export const IP_PROBES: readonly IpProbe[] = [
   },
 ];
 
-export async function getDeviceIp(serial: string): Promise<string | null> {
+export async function getDeviceIp(
+  ctx: Pick<ServiceContext, "adb" | "log">,
+  serial: string,
+): Promise<string | null> {
   for (const probe of IP_PROBES) {
-    const result = await adbRun(serial, probe.args, probe.timeoutMs);
-    log(`${probe.tag} ${result.stdout || "(vacío)"}`);
+    const result = await ctx.adb.run(serial, probe.args, probe.timeoutMs);
+    ctx.log(`${probe.tag} ${result.stdout || "(vacío)"}`);
     const ip = probe.pick(result.stdout);
     if (ip) return ip;
   }
@@ -65,10 +67,13 @@ export function wlanAddress(output: string): string {
   return first(output, /inet\s+(\d+\.\d+\.\d+\.\d+)/) ?? "";
 }
 
-export async function getDeviceWifiIp(serialArg: string): Promise<{ ip: string }> {
+export async function getDeviceWifiIp(
+  ctx: Pick<ServiceContext, "adb">,
+  serialArg: string,
+): Promise<{ ip: string }> {
   const serial = serialOf(serialArg);
   if (!serial) return { ip: "" };
-  const result = await adbRun(
+  const result = await ctx.adb.run(
     serial,
     ["shell", "ip", "-f", "inet", "addr", "show", "wlan0"],
     WIFI_IP_TIMEOUT_MS,

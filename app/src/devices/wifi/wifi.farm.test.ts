@@ -1,9 +1,8 @@
 /** WiFi moves against the simulated farm, through the real adb client. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writePairingAdb } from "../../../../sim/pair-adb.js";
-import { adbHost } from "../../control/adb.js";
-import { captureLog } from "../../control/fake-adb.js";
-import { commandsDuring, type FarmHarness, farmHarness } from "../../control/farm-harness.js";
+import { captureLog, testContext } from "../../../../test-support/context.js";
+import { commandsDuring, type FarmHarness, farmHarness } from "../../../../test-support/farm-harness.js";
 import { connectWifiDirect } from "./connect-wifi-direct.js";
 import { getHardwareSerial } from "./hardware-serial.js";
 import { pairDevice } from "./pair-device.js";
@@ -11,6 +10,7 @@ import { reconnectWifi, switchToWifi } from "./switch-to-wifi.js";
 import { getDeviceWifiIp } from "./wifi-ip.js";
 
 let h: FarmHarness;
+const ctx = testContext();
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
@@ -24,7 +24,7 @@ afterEach(() => log.stop());
 
 const phone = (i: number) => h.farm.phones()[i]!;
 const listed = async () =>
-  (await adbHost(["devices"], 5000)).stdout
+  (await ctx.adb.host(["devices"], 5000)).stdout
     .split("\n")
     .slice(1)
     .map((line) => line.split(/\s+/))
@@ -35,7 +35,7 @@ describe("switchToWifi on the farm", () => {
   it("moves a USB phone to {ip}:5555, found by the first probe, and adb then lists it", async () => {
     const p = phone(0);
     const wifiSerial = `${p.profile.wifiIp}:5555`;
-    const { answer, ran } = await commandsDuring(h.farm, p.serial, () => switchToWifi(p.serial));
+    const { answer, ran } = await commandsDuring(h.farm, p.serial, () => switchToWifi(ctx, p.serial));
     expect(answer).toEqual({ ok: true, wifiSerial });
     // tcpip and connect are adb services, not shell commands: the phone's shell ran the first probe only.
     expect(ran).toEqual([["ip", "route"]]);
@@ -47,9 +47,9 @@ describe("switchToWifi on the farm", () => {
     expect(await listed()).toContain(wifiSerial);
 
     // The moved phone answers as itself over WiFi.
-    await expect(getHardwareSerial(wifiSerial)).resolves.toEqual({ serialno: p.profile.hardwareSerial });
-    await expect(reconnectWifi(wifiSerial)).resolves.toEqual({ ok: true });
-    await expect(connectWifiDirect({ host: p.profile.wifiIp, port: 5555 })).resolves.toEqual({
+    await expect(getHardwareSerial(ctx, wifiSerial)).resolves.toEqual({ serialno: p.profile.hardwareSerial });
+    await expect(reconnectWifi(ctx, wifiSerial)).resolves.toEqual({ ok: true });
+    await expect(connectWifiDirect(ctx, { host: p.profile.wifiIp, port: 5555 })).resolves.toEqual({
       ok: true,
       serial: wifiSerial,
       hardwareSerial: p.profile.hardwareSerial,
@@ -58,7 +58,9 @@ describe("switchToWifi on the farm", () => {
 
   it("a WiFi serial: nothing runs, nothing is logged", async () => {
     const wifiSerial = `${phone(0).profile.wifiIp}:5555`;
-    const { answer, ran } = await commandsDuring(h.farm, phone(0).serial, () => switchToWifi(wifiSerial));
+    const { answer, ran } = await commandsDuring(h.farm, phone(0).serial, () =>
+      switchToWifi(ctx, wifiSerial),
+    );
     expect(answer).toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
     expect(ran).toEqual([]);
     expect(log.lines).toEqual([]);
@@ -69,7 +71,7 @@ describe("switchToWifi on the farm", () => {
     for (const command of ["ip", "ifconfig", "getprop"])
       h.farm.setFault(p.serial, command, { mode: "silent" });
     try {
-      await expect(switchToWifi(p.serial)).resolves.toEqual({
+      await expect(switchToWifi(ctx, p.serial)).resolves.toEqual({
         ok: false,
         error: "No se pudo conectar por WiFi",
       });
@@ -90,7 +92,7 @@ describe("switchToWifi on the farm", () => {
     const p = phone(2);
     h.farm.setWifi(p.serial, false);
     try {
-      const answer = await switchToWifi(p.serial);
+      const answer = await switchToWifi(ctx, p.serial);
       expect(answer).toEqual({ ok: false, error: "No se pudo conectar por WiFi" });
       expect(log.lines.at(-1)).toBe(`⚠️ ${p.serial}: no se encontró IP. ¿Tiene WiFi activo?`);
       expect(await listed()).not.toContain(`${p.profile.wifiIp}:5555`);
@@ -103,12 +105,12 @@ describe("switchToWifi on the farm", () => {
 describe("identity on the farm", () => {
   it("hardware serial and WiFi address of a USB phone", async () => {
     const p = phone(1);
-    await expect(getHardwareSerial(p.serial)).resolves.toEqual({ serialno: p.profile.hardwareSerial });
-    await expect(getDeviceWifiIp(p.serial)).resolves.toEqual({ ip: p.profile.wifiIp });
+    await expect(getHardwareSerial(ctx, p.serial)).resolves.toEqual({ serialno: p.profile.hardwareSerial });
+    await expect(getDeviceWifiIp(ctx, p.serial)).resolves.toEqual({ ip: p.profile.wifiIp });
   });
 
   it("a direct connect to an address no phone has fails with an empty hardware serial", async () => {
-    await expect(connectWifiDirect({ host: "10.255.0.1", port: 5555 })).resolves.toEqual({
+    await expect(connectWifiDirect(ctx, { host: "10.255.0.1", port: 5555 })).resolves.toEqual({
       ok: false,
       serial: "10.255.0.1:5555",
       hardwareSerial: "",
@@ -126,7 +128,7 @@ describe("pairDevice with a newer adb client", () => {
 
   it("right code at the prompt: paired, sent once, never logged; the phone then connects", async () => {
     const p = phone(2);
-    const answer = await pairDevice({ ...target(2), code: p.profile.pairingCode });
+    const answer = await pairDevice(ctx, { ...target(2), code: p.profile.pairingCode });
     expect(answer).toEqual({
       ok: true,
       output: expect.stringMatching(/^Enter pairing code: Successfully paired to .* \[guid=adb-/),
@@ -134,17 +136,17 @@ describe("pairDevice with a newer adb client", () => {
     expect(log.lines.filter((l) => l === "[pair] Enviando código...")).toHaveLength(1);
     expect(log.lines.at(-1)).toBe("✅ Vinculación exitosa");
     expect(log.lines.join("\n")).not.toContain(p.profile.pairingCode);
-    await expect(connectWifiDirect({ host: p.profile.wifiIp, port: p.profile.connectPort })).resolves.toEqual(
-      {
-        ok: true,
-        serial: `${p.profile.wifiIp}:${p.profile.connectPort}`,
-        hardwareSerial: p.profile.hardwareSerial,
-      },
-    );
+    await expect(
+      connectWifiDirect(ctx, { host: p.profile.wifiIp, port: p.profile.connectPort }),
+    ).resolves.toEqual({
+      ok: true,
+      serial: `${p.profile.wifiIp}:${p.profile.connectPort}`,
+      hardwareSerial: p.profile.hardwareSerial,
+    });
   });
 
   it("wrong code: the phone's failure text, ok false", async () => {
-    const answer = await pairDevice({ ...target(1), code: "000000" });
+    const answer = await pairDevice(ctx, { ...target(1), code: "000000" });
     expect(answer).toEqual({
       ok: false,
       output: "Enter pairing code: Failed: Wrong password or connection was dropped.",
@@ -156,7 +158,7 @@ describe("pairDevice with a newer adb client", () => {
     const p = phone(1);
     h.farm.setFault(p.serial, "pair", { mode: "hang" });
     try {
-      await expect(pairDevice({ ...target(1), code: p.profile.pairingCode })).resolves.toEqual({
+      await expect(pairDevice(ctx, { ...target(1), code: p.profile.pairingCode })).resolves.toEqual({
         ok: false,
         output: "Enter pairing code:",
       });

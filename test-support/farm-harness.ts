@@ -6,8 +6,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { type Farm, type FarmOptions, startFarm } from "../../../sim/farm.js";
-import { setVendor } from "../tools/vendor.js";
+import { setVendor } from "../app/src/tools/vendor.js";
+import { type Farm, type FarmOptions, startFarm } from "../sim/farm.js";
 
 export interface FarmHarness {
   farm: Farm;

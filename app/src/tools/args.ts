@@ -5,11 +5,20 @@
 
 export const NO_DEVICE = "No hay dispositivo seleccionado";
 
-/** The serial of a request, or null when there is none to address. */
+/**
+ * The serial of a request, or null when there is none to address: not a text, blank, or holding a
+ * control character. adb serials are printable, and a NUL could not even be handed to a program.
+ * Surrounding blanks (a pasted serial) are dropped.
+ */
 export function serialOf(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const serial = value.trim();
-  return serial ? serial : null;
+  if (!serial) return null;
+  for (let i = 0; i < serial.length; i++) {
+    const code = serial.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return null;
+  }
+  return serial;
 }
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -22,27 +31,6 @@ export function finiteNumber(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "string" && DECIMAL.test(value.trim())) return Number(value.trim());
   return null;
-}
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-/** Reads the named coordinates of a request as numbers, or says which one is wrong. */
-export function coordinates<K extends string>(
-  record: Partial<Record<K, unknown>>,
-  names: readonly K[],
-): Checked<Record<K, number>> {
-  const values = {} as Record<K, number>;
-  for (const name of names) {
-    const value = finiteNumber(record[name]);
-    if (value === null) {
-      return {
-        ok: false,
-        error: `Coordenada inválida: ${name} = ${showValue(record[name])} (tiene que ser un número)`,
-      };
-    }
-    values[name] = value;
-  }
-  return { ok: true, value: values };
 }
 
 /** A short plain rendering of a bad value for an error text. */

@@ -1,0 +1,37 @@
+/**
+ * What every subsystem is handed at registration: the settings, the adb helper, the registry of
+ * live children, the push path to the page and the shutdown.
+ */
+import { log, toRenderer } from "./bridge/push.js";
+import type { Settings } from "./settings.js";
+import { Shutdown } from "./shutdown.js";
+import { Adb } from "./tools/adb.js";
+import { ChildRegistry } from "./tools/child-registry.js";
+
+export interface ServiceContext {
+  readonly settings: Settings;
+  readonly adb: Adb;
+  readonly children: ChildRegistry;
+  /** Pushes one event to the page; dropped without error while no page is connected. */
+  readonly toRenderer: typeof toRenderer;
+  /** One line for the page's log strip. */
+  readonly log: (text: string) => void;
+  readonly shutdown: Shutdown;
+}
+
+export interface ContextOptions {
+  /** The last step of `shutdown.quit()`. */
+  leave?: () => void | Promise<void>;
+}
+
+export function createServiceContext(settings: Settings, options: ContextOptions = {}): ServiceContext {
+  const children = new ChildRegistry();
+  return {
+    settings,
+    adb: new Adb(children),
+    children,
+    toRenderer,
+    log,
+    shutdown: new Shutdown(children, options.leave),
+  };
+}

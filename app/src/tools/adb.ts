@@ -1,0 +1,58 @@
+/**
+ * The adb helper every subsystem uses. Every phone command names its phone with "-s" and the
+ * serial first; the serial travels as its own argument and needs no quoting. Each child is
+ * recorded in the registry while it lives, so shutdown ends it.
+ */
+import type { ChildProcess } from "node:child_process";
+import { bin } from "./bin.js";
+import { type Stdio, startChild } from "./child-process.js";
+import { type ChildRegistry, childLabel } from "./child-registry.js";
+import { type ChildRun, type RunResult, run, runChild } from "./run.js";
+
+export class Adb {
+  constructor(
+    readonly children: ChildRegistry,
+    /** Looked up at each call: an adb dropped into the tool folder is used by the next command. */
+    private readonly locate: () => string = () => bin("adb"),
+  ) {}
+
+  program(): string {
+    return this.locate();
+  }
+
+  /** One command for one phone, to its end, within `timeoutMs`; the runner's text record. */
+  run(serial: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
+    return this.host(["-s", serial, ...args], timeoutMs);
+  }
+
+  /** A command that names no phone ("devices", "connect"). */
+  host(args: readonly string[], timeoutMs: number): Promise<RunResult> {
+    return run(this.program(), args, timeoutMs, { children: this.children });
+  }
+
+  /**
+   * One command for one phone with its output as bytes and the exit code, time-out and start
+   * failure apart (screenshots, and answers that tell those apart).
+   */
+  collect(
+    serial: string,
+    args: readonly string[],
+    timeoutMs: number,
+    onStart?: (child: ChildProcess) => void,
+  ): Promise<ChildRun> {
+    return runChild(this.program(), ["-s", serial, ...args], {
+      timeoutMs,
+      children: this.children,
+      ...(onStart ? { onStart } : {}),
+    });
+  }
+
+  /**
+   * A child read or written while it runs (pairing, a recorder). A program that cannot start
+   * reports through the child's "error" event.
+   */
+  start(args: readonly string[], stdio: Stdio): ChildProcess {
+    const program = this.program();
+    return this.children.track(startChild(program, args, stdio), childLabel(program, args));
+  }
+}
