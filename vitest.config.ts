@@ -11,7 +11,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/src/**/*.test.ts", "sim/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "app/src/**/*.test.ts",
+            "account-service/**/*.test.ts",
+            "sim/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
@@ -21,6 +26,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          // One local account service for the whole suite: every console under test signs in to it.
+          globalSetup: ["e2e/support/account-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 90_000,
           fileParallelism: false,

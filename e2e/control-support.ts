@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { PhoneOptions } from "../sim/phone/phone-spec.js";
+import { signedIn } from "./support/account.js";
 import { launchBrowser } from "./support/browser.js";
 import { fakeOpener } from "./support/opener.js";
 import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
@@ -70,6 +71,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
     });
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object");
+    await signedIn(page);
     return {
       farm,
       service,

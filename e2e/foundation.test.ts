@@ -68,7 +68,9 @@ describe("the console without a window", () => {
     expect(service.address).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${service.port}/\\?token=[\\w-]{20,}$`),
     );
-    const page = await openConsole(browser, service.address);
+    // Only the bridge matters here: the page is closed before its grid starts streams on the
+    // fixture adb, whose calls the next test counts.
+    const page = await openConsole(browser, service.address, { signedIn: false });
     expect(new URL(page.url()).search).toBe("");
     const answer = await page.evaluate(() => window.v2.listDevices());
     expect(answer).toEqual({
@@ -162,7 +164,8 @@ describe("byte events", () => {
   });
 
   it("reach subscribers as (serial, Uint8Array), other events with their bare arguments", async () => {
-    const page = await openConsole(browser, bridge.address);
+    // A bare bridge has no sign-in operations: the overlay stays, the socket is all this needs.
+    const page = await openConsole(browser, bridge.address, { signedIn: false });
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { VirtualPhone } from "../sim/phone/phone.js";
 import { runAdb } from "../sim/test-helpers.js";
+import { signedIn } from "./support/account.js";
 import { launchBrowser } from "./support/browser.js";
 import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
 
@@ -50,6 +51,7 @@ beforeAll(async () => {
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(service.address);
+  await signedIn(page);
 }, 60_000);
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedIn } from "./support/account.js";
 import { launchBrowser, openConsole } from "./support/browser.js";
 import { type FakeOpener, fakeOpener } from "./support/opener.js";
 import { emptyAdb, type RunningService, startService, waitFor } from "./support/service.js";
@@ -34,6 +35,7 @@ async function showStore(): Promise<void> {
 async function reload(): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
+  await signedIn(page);
   await showStore();
 }
 

@@ -4,11 +4,25 @@
  * and the pairing-capable adb, and whose bot runner is the sample one, so a real vendor/ folder
  * (with a real server for real phones) and real bot scripts are never touched. Its adb children
  * inherit ADB_SERVER_SOCKET and so reach only the farm.
+ *
+ * The local account service runs beside it, its address and key written into the copy's settings.
+ * Its users live in the per-user data folder, so an account made in one demo signs in the next.
  */
 import { spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { defaultDataDir } from "../account-service/defaults.js";
+import { startAccountService } from "../account-service/server.js";
 import { startFarm } from "./farm.js";
 import { writePairingAdb } from "./pair-adb.js";
 
@@ -22,6 +36,12 @@ if (!existsSync("/usr/bin/adb")) {
   console.error("The demo needs the adb client: apt-get install adb");
   process.exit(1);
 }
+
+const accounts = await startAccountService({ dataDir: defaultDataDir() }).catch((error: Error) => {
+  console.error(`No pude iniciar el servicio de cuentas: ${error.message}`);
+  process.exit(1);
+});
+console.log(`ACCOUNT_URL=${accounts.url}`);
 
 const farm = await startFarm({ phones: 8 });
 console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
@@ -43,7 +63,16 @@ cpSync(
 symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"));
 writeFileSync(path.join(root, "package.json"), JSON.stringify({ type: "module" }));
 const settings = path.join(ROOT, "app", "settings.json");
-if (existsSync(settings)) cpSync(settings, path.join(root, "app", "settings.json"));
+let shipped: object = {};
+try {
+  shipped = JSON.parse(readFileSync(settings, "utf8")) as object;
+} catch {
+  // No settings file, or a broken one: the console's defaults serve, with the demo's account service.
+}
+writeFileSync(
+  path.join(root, "app", "settings.json"),
+  JSON.stringify({ ...shipped, account: { url: accounts.url, publicKey: accounts.publicKey } }, null, 2),
+);
 const vendor = path.join(root, "vendor");
 mkdirSync(path.join(vendor, "scrcpy"), { recursive: true });
 // The farm's phones run their own screen server; any file serves as the one to push.
@@ -60,6 +89,7 @@ const end = async (code: number) => {
   if (ending) return;
   ending = true;
   await farm.stop();
+  await accounts.close();
   rmSync(root, { recursive: true, force: true });
   process.exit(code);
 };

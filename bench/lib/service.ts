@@ -8,6 +8,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeF
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { type AccountService, startAccountService } from "../../account-service/server.js";
+import { seedSession } from "../../e2e/support/account.js";
 import { type LongChild, onCleanup, startLong, waitUntil } from "./children.js";
 
 export interface Layout {
@@ -49,13 +51,31 @@ export function prepareLayout(repo: string): Layout {
   return { root, main: path.join(root, "app", "dist", "main.js") };
 }
 
+let accounts: Promise<AccountService> | null = null;
+
+/** One local account service, in memory, for every console of the run to sign in to. */
+function accountService(): Promise<AccountService> {
+  accounts ??= startAccountService({ dataDir: null }).then((service) => {
+    onCleanup(() => service.close());
+    return service;
+  });
+  return accounts;
+}
+
 export async function startService(layout: Layout, adbServerSocket: string): Promise<RunningService> {
   const port = await freePort();
+  const account = await accountService();
   writeFileSync(
     path.join(layout.root, "app", "settings.json"),
-    JSON.stringify({ bridge: { port }, window: { open: false } }),
+    JSON.stringify({
+      account: { url: account.url, publicKey: account.publicKey },
+      bridge: { port },
+      window: { open: false },
+    }),
   );
   const home = mkdtempSync(path.join(layout.root, "home-"));
+  // The console finds a stored session and opens signed in, so the page is the grid at once.
+  await seedSession(path.join(home, ".config", "velmora"), account);
   const child = startLong("service", process.execPath, [layout.main], {
     env: {
       ...process.env,

@@ -3,6 +3,7 @@
  * with the benchmark's read-only probe in the page and the bridge meter on its WebSocket.
  */
 import type { Page } from "playwright-core";
+import { signedIn } from "../../e2e/support/account.js";
 import { BridgeMeter } from "../lib/bridge-meter.js";
 import { launchBrowser, type RunningBrowser } from "../lib/browser.js";
 import type { FarmProcess } from "../lib/farm.js";
@@ -42,6 +43,7 @@ export async function openConsole(
     await page.addInitScript({ content: probeScript });
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object", null, { timeout: 20_000 });
+    await signedIn(page);
     const probe = (async (name: keyof Probe, ...args: unknown[]) =>
       page.evaluate(
         ([n, a]) => {

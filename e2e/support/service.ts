@@ -9,7 +9,9 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeF
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { inject } from "vitest";
 import { exactly, FakeAdb } from "../../test-support/fake-adb.js";
+import { type AccountEndpoint, seedSession, type TestUser } from "./account.js";
 
 export const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -18,14 +20,19 @@ export interface ServiceOptions {
   vendor?: (dir: string) => void;
   /** Fill the service's bot scripts folder (app/dist/scripts): fixture runners. */
   scripts?: (dir: string) => void;
-  /** Members of app/settings.json besides the port and the window ("store", ...). */
-  settings?: Record<string, unknown>;
   /** Extra environment for the service (ADB_SERVER_SOCKET for the farm, DISPLAY...). */
   env?: NodeJS.ProcessEnv;
   window?: { open?: boolean; browser?: string };
   port?: number;
   /** False when the test expects a window instead of the printed address. */
   expectAddress?: boolean;
+  /** More sections of the settings file (updates, ...). */
+  settings?: Record<string, unknown>;
+  /**
+   * The account service the console signs in to (the suite's own by default), and whether it
+   * starts with a stored session (the default) or behind the sign-in overlay.
+   */
+  account?: { endpoint?: AccountEndpoint; signedIn?: boolean };
 }
 
 export interface RunningService {
@@ -33,6 +40,9 @@ export interface RunningService {
   port: number;
   address: string;
   home: string;
+  /** The account service in its settings, and the user signed in at start (null: none). */
+  account: AccountEndpoint;
+  user: TestUser | null;
   process: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
@@ -80,16 +90,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   mkdirSync(scripts);
   options.scripts?.(scripts);
   const port = options.port ?? (await freePort());
+  const account = options.account?.endpoint ?? inject("accountService");
   writeFileSync(
     path.join(appDir, "settings.json"),
     JSON.stringify({
-      ...options.settings,
+      account,
       bridge: { port },
       window: { open: options.window?.open ?? false, browser: options.window?.browser ?? "" },
+      ...options.settings,
     }),
   );
   const home = path.join(root, "home");
   mkdirSync(home);
+  const user =
+    options.account?.signedIn === false
+      ? null
+      : await seedSession(path.join(home, ".config", "velmora"), account);
 
   const child = spawn(process.execPath, [path.join(appDir, "dist", "main.js")], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...options.env },
@@ -115,7 +131,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   if (options.expectAddress === false) {
-    return { root, port, address: "", home, process: child, output: () => output, exited, stop };
+    return {
+      root,
+      port,
+      address: "",
+      home,
+      account,
+      user,
+      process: child,
+      output: () => output,
+      exited,
+      stop,
+    };
   }
   const address = await waitFor(
     () => /Abrí la consola en: (\S+)/.exec(output)?.[1],
@@ -126,7 +153,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await stop();
     throw error;
   });
-  return { root, port, address, home, process: child, output: () => output, exited, stop };
+  return { root, port, address, home, account, user, process: child, output: () => output, exited, stop };
 }
 
 export async function waitFor<T>(
