@@ -44,7 +44,12 @@ beforeEach(() => {
   scriptsDir = path.join(dir, "scripts");
   mkdirSync(scriptsDir);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// Every runner a test started is ended after it, whether the test passed or not.
+const shutdowns: Shutdown[] = [];
+afterEach(async () => {
+  await Promise.all(shutdowns.splice(0).map((shutdown) => shutdown.quit()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function writeExecutable(file: string, text: string, mode = 0o755): void {
   writeFileSync(file, text);
@@ -66,7 +71,9 @@ function rig(
   };
   const children = new ChildRegistry();
   const runner = new BotRunner({ scriptsDir, adbCommand: () => adb, findPython, toRenderer, children });
-  return { runner, logs, dones, shutdown: new Shutdown(children) };
+  const shutdown = new Shutdown(children);
+  shutdowns.push(shutdown);
+  return { runner, logs, dones, shutdown };
 }
 
 /** Python lines that define `go()`: waits, up to 20 s, until the test creates the file `go`. */
