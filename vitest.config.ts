@@ -16,6 +16,7 @@ export default defineConfig({
             "account-service/**/*.test.ts",
             "sim/**/*.test.ts",
             "bench/**/*.test.ts",
+            "test-support/**/*.test.ts",
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -32,6 +33,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           fileParallelism: false,
           sequence: { groupOrder: 1 },
+          // What the page shows after an input is polled for (expect.poll), never read once.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
         },
       },
     ],

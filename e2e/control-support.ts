@@ -8,10 +8,11 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { PhoneOptions } from "../sim/phone/phone-spec.js";
+import { eventually } from "../test-support/eventually.js";
 import { signedIn } from "./support/account.js";
 import { launchBrowser } from "./support/browser.js";
 import { fakeOpener } from "./support/opener.js";
-import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
+import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 export interface SentRequest {
   op: string;
@@ -110,10 +111,11 @@ export function inputs(farm: Farm, serial: string): string[] {
 
 /** Waits until the phone has received `count` more inputs than `before`, and answers the new ones. */
 export async function newInputs(farm: Farm, serial: string, before: number, count = 1): Promise<string[]> {
-  await waitFor(
+  await eventually(
+    () =>
+      `${count} more input(s) on ${serial}; it received ${inputs(farm, serial).slice(before).join(" | ") || "nothing"}`,
     () => farm.inputs(serial).length >= before + count,
     15_000,
-    () => `${serial} received ${inputs(farm, serial).slice(before).join(" | ") || "nothing"}`,
   );
   return inputs(farm, serial).slice(before);
 }
@@ -121,6 +123,23 @@ export async function newInputs(farm: Farm, serial: string, before: number, coun
 /** Requests of these operations sent since `from` (an index into `sent`). */
 export function sentSince(rig: Rig, from: number, ops: readonly string[]): SentRequest[] {
   return rig.sent.slice(from).filter((request) => ops.includes(request.op));
+}
+
+/** A request the page never sends by itself, and one that does nothing. */
+const MARKER = { op: "stopScreencap", serial: "e2e-marker" } as const;
+
+/**
+ * Requests of these operations sent since `from`, read once a marker request that the page sends
+ * now has been recorded: the socket's frames are recorded in order, so every request the page
+ * sent before the marker is in the list, and none is still on its way to the recorder.
+ */
+export async function allSentSince(rig: Rig, from: number, ops: readonly string[]): Promise<SentRequest[]> {
+  const marker = rig.sent.length;
+  await rig.page.evaluate((serial) => window.v2.stopScreencap(serial), MARKER.serial);
+  await eventually("the marker request to be recorded", () =>
+    rig.sent.slice(marker).some((r) => r.op === MARKER.op && r.args[0] === MARKER.serial),
+  );
+  return sentSince(rig, from, ops);
 }
 
 /**

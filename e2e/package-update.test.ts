@@ -27,8 +27,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { writeFeed } from "../scripts/package-feed.mjs";
+import { eventually } from "../test-support/eventually.js";
+import { freePort } from "../test-support/free-port.js";
 import { launchBrowser, openConsole } from "./support/browser.js";
-import { freePort, ROOT, waitFor } from "./support/service.js";
+import { ROOT } from "./support/service.js";
 
 const A = "1.0.0";
 const B = "1.1.0";
@@ -129,11 +131,10 @@ function startLauncher(): Launcher {
     child,
     output: () => output,
     address: (n) =>
-      waitFor(
-        () => [...output.matchAll(/Abrí la consola en: (\S+)/g)][n - 1]?.[1],
-        90_000,
+      eventually(
         () => `console #${n} did not print its address; output:\n${output}`,
-        exited,
+        () => [...output.matchAll(/Abrí la consola en: (\S+)/g)][n - 1]?.[1],
+        { timeoutMs: 90_000, abort: exited },
       ),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -233,7 +234,11 @@ describe("an installed build updating itself", () => {
     expect(await versionOf(updated)).toBe(B);
     expect(read("current")).toBe(B);
     // Once B is up the way back and A's folder go.
-    await waitFor(() => !existsSync(path.join(installDir, "previous")) && versions().length === 1, 30_000);
+    await eventually(
+      "the condition",
+      () => !existsSync(path.join(installDir, "previous")) && versions().length === 1,
+      30_000,
+    );
     expect(versions()).toEqual([B]);
     updatedPage = updated;
     await page.close();
@@ -253,7 +258,7 @@ describe("an installed build updating itself", () => {
     expect(await versionOf(back)).toBe(B);
     expect(launcher.output()).toContain(`Velmora ${BROKEN} no pudo iniciar (código 3); vuelvo a ${B}.`);
     expect(read("current")).toBe(B);
-    await waitFor(() => versions().length === 1, 30_000);
+    await eventually("the condition", () => versions().length === 1, 30_000);
     await launcher.stop();
 
     const next = startLauncher();

@@ -7,10 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../test-support/eventually.js";
 import { signedIn } from "./support/account.js";
 import { launchBrowser, openConsole } from "./support/browser.js";
 import { type FakeOpener, fakeOpener } from "./support/opener.js";
-import { emptyAdb, type RunningService, startService, waitFor } from "./support/service.js";
+import { emptyAdb, type RunningService, startService } from "./support/service.js";
 
 const SALES = "https://ventas.example/contacto?text=Hola%20quiero%20cuentas";
 
@@ -180,10 +181,9 @@ describe("the provider links", () => {
       await page.click(`.store-tab[data-tab="${tab}"]`);
       await page.locator(`${grid(name)} .store-card[data-id="${id}"] .store-btn`).click();
       // One at a time, so the order of the openings is the order of the clicks.
-      await waitFor(
+      await eventually(
+        () => `opening ${id}; opened so far: ${opener.opened().join(", ")}`,
         () => opener.opened().length === before + index + 1,
-        10_000,
-        () => `opened ${opener.opened()}`,
       );
     }
     expect(opener.opened().slice(before)).toEqual([

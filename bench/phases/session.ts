@@ -7,7 +7,7 @@ import { signedIn } from "../../e2e/support/account.js";
 import { BridgeMeter } from "../lib/bridge-meter.js";
 import { launchBrowser, type RunningBrowser } from "../lib/browser.js";
 import type { FarmProcess } from "../lib/farm.js";
-import { type Layout, type RunningService, startService } from "../lib/service.js";
+import { type Layout, type RunningService, startBenchService } from "../lib/service.js";
 import type { Probe } from "../page/probe.js";
 
 export const VIEWPORT_WIDTH = 1600;
@@ -33,7 +33,7 @@ export async function openConsole(
   farm: FarmProcess,
   probeScript: string,
 ): Promise<ConsoleSession> {
-  const service = await startService(layout, farm.adbServerSocket);
+  const service = await startBenchService(layout, farm.adbServerSocket);
   let browser: RunningBrowser | null = null;
   try {
     browser = await launchBrowser();

@@ -48,3 +48,17 @@ export async function openConsole(
   if (options.signedIn !== false) await signedIn(page);
   return page;
 }
+
+/** Waits until the log strip shows `text` (the strip is redrawn on the next animation frame). */
+export async function logShows(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector("#log-strip")?.textContent?.includes(t), text);
+}
+
+/**
+ * Resolves once the page has drawn a frame after the inputs given so far: the marker to wait for
+ * before asserting that an input changed nothing on the page, since the page handles an input in
+ * its event handlers or, for drawing, on the next animation frame.
+ */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
