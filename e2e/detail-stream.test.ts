@@ -12,8 +12,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ParameterSetsOnce } from "../sim/screen/parameter-sets-once.js";
 import { nalTypes } from "../sim/screen/test-helpers.js";
+import { eventually } from "../test-support/eventually.js";
 import { launchBrowser } from "./support/browser.js";
-import { waitFor } from "./support/service.js";
 
 let dir: string;
 let server: Server;
@@ -129,7 +129,8 @@ describe("DetailStream on the platform decoder (software decoding)", () => {
       { pieces, hiRes },
     );
     let last: HarnessState | null = null;
-    const drawn = await waitFor(
+    const drawn = await eventually(
+      () => `a picture on the detail canvas; last seen: ${JSON.stringify(last)}`,
       async () => {
         last = await state(page);
         return last.width === 320 && last.height === 240 && last.label && label.test(last.label)
@@ -137,7 +138,6 @@ describe("DetailStream on the platform decoder (software decoding)", () => {
           : null;
       },
       20_000,
-      () => `no picture on the detail canvas: ${JSON.stringify(last)}`,
     );
     expect(drawn.fits).toBe(1);
     // Headless Chromium without a GPU refuses "prefer-hardware": hardware only where it is offered.
@@ -175,13 +175,13 @@ describe("DetailStream on a phone's stream", () => {
       ).harness.play("/phone.h264", [1500, 7, 333], false, 0.34),
     );
     let last: HarnessState | null = null;
-    const drawn = await waitFor(
+    const drawn = await eventually(
+      () => `no pictures after the decoder reset: ${JSON.stringify(last)}`,
       async () => {
         last = await state(page);
         return last.width === 320 && (last.decodedAfterBreak ?? 0) > 20 ? last : null;
       },
       20_000,
-      () => `no pictures after the decoder reset: ${JSON.stringify(last)}`,
     );
     // One decoder before the reset, one after it, and a picture for each of the 90 frames but the
     // ones between the reset and the next key frame.

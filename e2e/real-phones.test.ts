@@ -8,8 +8,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { profilePhones } from "../sim/phone/profiles.js";
+import { eventually } from "../test-support/eventually.js";
 import { canvasPoint, cardsLive, newInputs, openPhone, type Rig, startRig } from "./control-support.js";
-import { waitFor } from "./support/service.js";
 
 const LANDSCAPE = "R58MLAND001";
 const ANDROID_6 = "R58MOLD0006";
@@ -120,10 +120,6 @@ describe("a phone with two displays", () => {
     const saved = rig.opened().length;
     await page.click('.detail-side [data-action="screenshot"]');
     await logHas("📸 Captura guardada");
-    await waitFor(
-      () => rig.opened().length > saved,
-      15_000,
-      () => "no screenshot opened",
-    );
+    await eventually("the screenshot opened", () => rig.opened().length > saved, 15_000);
   }, 90_000);
 });
