@@ -39,9 +39,17 @@ function usableLabel(raw: string): string | null {
 /** The dump's lines without their ends (a phone without the shell protocol ends them with CR LF). */
 const dumpLines = (dump: string): string[] => dump.split(/\r?\n/);
 
-/** Package → label. Only the first label line after a package line counts. */
-export function readLabels(dump: string): Map<string, string> {
-  const labels = new Map<string, string>();
+/**
+ * Package → the value of the first line of one kind after its package line. `read` answers
+ * undefined for a line of another kind, and null for one of its kind without a usable value, which
+ * still ends the search for that package. A package's first block counts (a dump lists an updated
+ * system package again among the hidden ones, at its factory version).
+ */
+function firstAfterPackage(
+  dump: string,
+  read: (line: string) => string | null | undefined,
+): Map<string, string> {
+  const found = new Map<string, string>();
   let current: string | null = null;
   for (const line of dumpLines(dump)) {
     const pkg = PACKAGE_LINE.exec(line);
@@ -49,31 +57,26 @@ export function readLabels(dump: string): Map<string, string> {
       current = pkg[1]!.trim();
       continue;
     }
-    const label = LABEL_LINE.exec(line);
-    if (!label || current === null) continue;
-    const value = usableLabel(label[1]!);
-    if (value !== null) labels.set(current, value);
+    if (current === null) continue;
+    const value = read(line);
+    if (value === undefined) continue;
+    if (value !== null && !found.has(current)) found.set(current, value);
     current = null;
   }
-  return labels;
+  return found;
+}
+
+/** Package → label. Only the first label line after a package line counts. */
+export function readLabels(dump: string): Map<string, string> {
+  return firstAfterPackage(dump, (line) => {
+    const label = LABEL_LINE.exec(line);
+    return label ? usableLabel(label[1]!) : undefined;
+  });
 }
 
 /** Package → its version code, from the first "versionCode=" line after its package line. */
 export function readVersions(dump: string): Map<string, string> {
-  const versions = new Map<string, string>();
-  let current: string | null = null;
-  for (const line of dumpLines(dump)) {
-    const pkg = PACKAGE_LINE.exec(line);
-    if (pkg) {
-      current = pkg[1]!.trim();
-      continue;
-    }
-    const version = VERSION_LINE.exec(line);
-    if (!version || current === null) continue;
-    if (!versions.has(current)) versions.set(current, version[1]!);
-    current = null;
-  }
-  return versions;
+  return firstAfterPackage(dump, (line) => VERSION_LINE.exec(line)?.[1]);
 }
 
 const byName = new Intl.Collator();
