@@ -142,3 +142,18 @@ export function placeLayout(
     if (from && to && (c.port === "success" || c.port === "fail")) graph.connect(from, c.port, to);
   }
 }
+
+/**
+ * Saves the graph under its name. When the store refuses the write (its quota is full: templates
+ * are whole PNG pictures) nothing changes and the caller says so; the stored list stays as it was.
+ */
+export function saveGraph(
+  store: SavedStore,
+  graph: AutomationGraph,
+  nameText: string,
+  now: number,
+): { ok: true; record: SavedAutomation; list: SavedAutomation[] } | { ok: false; record: SavedAutomation } {
+  const record = savedRecord(graph, nameText, now);
+  const list = withSaved(readSavedList(store), record);
+  return store.writeJson(SAVED_KEY, list) ? { ok: true, record, list } : { ok: false, record };
+}
