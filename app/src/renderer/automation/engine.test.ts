@@ -397,7 +397,7 @@ describe("loops", () => {
     expect(r.outlines.get(loop)).toBe("running");
   });
 
-  it.each([
+  it.each<{ name: string; cfg: NodeConfig; random: number[]; count: number }>([
     {
       name: "random 5..3 repeats 5 times",
       cfg: { loopMode: "random", loopMin: "5", loopMax: "3" },

@@ -4,6 +4,7 @@
  * history. No DOM here: outlines, toasts, buttons, timers and randomness come in as seams, so the
  * whole engine runs on a fake clock in tests. The graph is read live, node by node.
  */
+import { errorText } from "../error-text.js";
 import type { OutPort } from "./catalogue.js";
 import type { ExecLog, ExecStatus } from "./exec-log.js";
 import type { AutomationGraph, NeNode } from "./graph.js";
@@ -51,8 +52,6 @@ export interface EngineDeps extends Omit<ActionEnv, "hasPrevFindImage"> {
   /** The developer console. */
   warn(message: string): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Common {
   pause: number;
@@ -223,7 +222,7 @@ export class AutomationEngine {
     try {
       await performAction(node, cfg, ctx, this.env, timeout);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       this.deps.neHighlightNode(node.id, "fail");
       this.deps.warn(`[RUN][${ctx.serial}] Node ${node.type} error: ${message}`);
       this.toast(`❌ [${last4(ctx.serial)}] ${node.type}: ${message}`, "err");
