@@ -33,6 +33,17 @@ await Promise.all([
     sourcemap: true,
     logLevel: "warning",
   }),
+  // The image finder's worker: a bundle of its own, started by the page as finder-worker.js.
+  esbuild.build({
+    entryPoints: [path.join(src, "renderer", "automation", "finder-worker.ts")],
+    outfile: path.join(dist, "renderer", "finder-worker.js"),
+    bundle: true,
+    platform: "browser",
+    target: "chrome110",
+    format: "esm",
+    sourcemap: true,
+    logLevel: "warning",
+  }),
 ]);
 
 for (const file of ["index.html", "styles.css"]) {

@@ -10,7 +10,7 @@ import { appIconSvg } from "./app-icon.js";
 import { type NodeBinding, setStatus, store } from "./fields.js";
 import { readText } from "./node-config.js";
 
-export type PanelV2 = Pick<V2, "listPackages" | "openUrl" | "launchApp">;
+export type PanelV2 = Pick<V2, "listPackages" | "openUrl" | "launchApp" | "screenshot">;
 
 export interface DeviceActionDeps {
   v2: PanelV2;
