@@ -162,3 +162,77 @@ describe("finding a template on a screenshot", () => {
     expect(findImageInScreenshot(screen(), big, 80)).toBeNull();
   });
 });
+
+/** The search as plainly as it can be written: every position, every pixel, strictly smaller wins. */
+function plainSearch(screen: Pixels, template: Pixels): { x: number; y: number; score: number } | null {
+  const sW = Math.round(screen.width / 6);
+  const sH = Math.round(screen.height / 6);
+  const tW = Math.max(2, Math.round(template.width / 6));
+  const tH = Math.max(2, Math.round(template.height / 6));
+  if (tW >= sW || tH >= sH) return null;
+  const s = scaleArea(screen, sW, sH);
+  const t = scaleArea(template, tW, tH);
+  let best = { x: 0, y: 0, sum: Number.POSITIVE_INFINITY };
+  for (let y = 0; y <= sH - tH; y++)
+    for (let x = 0; x <= sW - tW; x++) {
+      let sum = 0;
+      for (let j = 0; j < tH; j++)
+        for (let i = 0; i < tW; i++)
+          for (let c = 0; c < 3; c++)
+            sum += Math.abs(s.data[((y + j) * sW + x + i) * 4 + c]! - t.data[(j * tW + i) * 4 + c]!);
+      if (sum < best.sum) best = { x, y, sum };
+    }
+  return {
+    x: Math.round((best.x + tW / 2) * 6),
+    y: Math.round((best.y + tH / 2) * 6),
+    score: 1 - best.sum / (765 * tW * tH),
+  };
+}
+
+/** A small seeded generator (mulberry32), so every run draws the same pictures. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe("the scan's shortcuts", () => {
+  it("give the plain search's answer on many pictures full of equal places", () => {
+    const rand = seeded(21);
+    const levels = [0, 60, 255];
+    const noise = (w: number, h: number) =>
+      paint(
+        picture(w, h),
+        0,
+        0,
+        w,
+        h,
+        () => [0, 1, 2].map(() => levels[Math.floor(rand() * 3)]!) as unknown as Rgb,
+      );
+    for (let i = 0; i < 150; i++) {
+      const screen = noise(36 + Math.floor(rand() * 60), 36 + Math.floor(rand() * 60));
+      // Half of the templates are cut from the screen, half are noise of their own.
+      const w = 6 + Math.floor(rand() * 20);
+      const h = 6 + Math.floor(rand() * 20);
+      const template =
+        rand() < 0.5
+          ? cut(
+              screen,
+              Math.floor(rand() * (screen.width - w)),
+              Math.floor(rand() * (screen.height - h)),
+              w,
+              h,
+            )
+          : noise(w, h);
+      const plain = plainSearch(screen, template);
+      if (!plain) continue;
+      const found = findImageInScreenshot(screen, template, 0);
+      expect(found, `case ${i}`).toEqual(plain);
+    }
+  });
+});
