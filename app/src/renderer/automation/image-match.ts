@@ -79,9 +79,9 @@ export function scaleArea(src: Pixels, width: number, height: number): Pixels {
       let si = (f + k) * sw * 4;
       let mi = row;
       for (let x = 0; x < sw; x++, si += 4, mi += 3) {
-        mid[mi] += sd[si]! * share;
-        mid[mi + 1] += sd[si + 1]! * share;
-        mid[mi + 2] += sd[si + 2]! * share;
+        mid[mi]! += sd[si]! * share;
+        mid[mi + 1]! += sd[si + 1]! * share;
+        mid[mi + 2]! += sd[si + 2]! * share;
       }
     }
   }
