@@ -13,13 +13,13 @@ import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import * as esbuild from "esbuild";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/browser.js";
 import { USER_APPS } from "../sim/phone/apps.js";
 import { PhoneScreen } from "../sim/screen/index.js";
 import { iconRect, layoutFor } from "../sim/screen/layout.js";
 import { encodePng } from "../sim/screen/png.js";
+import { pageBundle } from "./lib/bundles.js";
 import { median } from "./lib/stats.js";
 
 const { values } = parseArgs({
@@ -58,21 +58,9 @@ function pictures() {
   };
 }
 
-const bundle = (entry: string) =>
-  esbuild
-    .build({
-      entryPoints: [entry],
-      bundle: true,
-      format: "esm",
-      platform: "browser",
-      target: "chrome110",
-      write: false,
-      logLevel: "warning",
-    })
-    .then((b) => b.outputFiles[0]!.contents);
 const [harness, worker] = await Promise.all([
-  bundle(path.join(here, "fixtures", "finder-harness.ts")),
-  bundle(path.join(root, "app", "src", "renderer", "automation", "finder-worker.ts")),
+  pageBundle(path.join(here, "fixtures", "finder-harness.ts"), "esm"),
+  pageBundle(path.join(root, "app", "src", "renderer", "automation", "finder-worker.ts"), "esm"),
 ]);
 const html = `<!doctype html><meta charset="utf-8"><body><script type="module" src="/harness.js"></script></body>`;
 const server = createServer((req, res) => {

@@ -13,7 +13,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import * as esbuild from "esbuild";
+import { bundleFarm, pageBundle } from "./lib/bundles.js";
 import { cleanupAll, installExitHandlers } from "./lib/children.js";
 import { type InputRecord, startFarmProcess } from "./lib/farm.js";
 import { prepareLayout } from "./lib/service.js";
@@ -55,30 +55,11 @@ const FLOW = {
 };
 
 async function bundles() {
-  const farm = path.join(repo, "node_modules", ".cache", "velmora-bench", "farm-cli.mjs");
-  await esbuild.build({
-    entryPoints: [path.join(repo, "sim", "cli.ts")],
-    outfile: farm,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "warning",
-  });
-  const script = async (entry: string) =>
-    (
-      await esbuild.build({
-        entryPoints: [path.join(repo, "bench", "page", entry)],
-        bundle: true,
-        platform: "browser",
-        target: "chrome110",
-        format: "iife",
-        write: false,
-        logLevel: "warning",
-      })
-    ).outputFiles[0]!.text;
-  return { farm, page: `${await script("probe.ts")}\n${await script("bridge-times.ts")}` };
+  const script = (entry: string) => pageBundle(path.join(repo, "bench", "page", entry));
+  return {
+    farm: await bundleFarm(repo),
+    page: `${await script("probe.ts")}\n${await script("bridge-times.ts")}`,
+  };
 }
 
 interface PhoneFigures {

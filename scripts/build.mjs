@@ -11,6 +11,20 @@ const dist = path.join(root, "app", "dist");
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, "renderer"), { recursive: true });
 
+/** A bundle of the page's, written beside its index.html. */
+function page(entry, name) {
+  return esbuild.build({
+    entryPoints: [entry],
+    outfile: path.join(dist, "renderer", name),
+    bundle: true,
+    platform: "browser",
+    target: "chrome110",
+    format: "esm",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
 await Promise.all([
   esbuild.build({
     entryPoints: [path.join(src, "main.ts")],
@@ -23,27 +37,9 @@ await Promise.all([
     sourcemap: true,
     logLevel: "warning",
   }),
-  esbuild.build({
-    entryPoints: [path.join(src, "renderer", "main.ts")],
-    outfile: path.join(dist, "renderer", "main.js"),
-    bundle: true,
-    platform: "browser",
-    target: "chrome110",
-    format: "esm",
-    sourcemap: true,
-    logLevel: "warning",
-  }),
+  page(path.join(src, "renderer", "main.ts"), "main.js"),
   // The image finder's worker: a bundle of its own, started by the page as finder-worker.js.
-  esbuild.build({
-    entryPoints: [path.join(src, "renderer", "automation", "finder-worker.ts")],
-    outfile: path.join(dist, "renderer", "finder-worker.js"),
-    bundle: true,
-    platform: "browser",
-    target: "chrome110",
-    format: "esm",
-    sourcemap: true,
-    logLevel: "warning",
-  }),
+  page(path.join(src, "renderer", "automation", "finder-worker.ts"), "finder-worker.js"),
 ]);
 
 for (const file of ["index.html", "styles.css"]) {

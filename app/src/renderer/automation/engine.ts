@@ -131,18 +131,33 @@ export class AutomationEngine {
     }
     const going = this.neRunningCtxs.get(serial);
     if (going) {
-      // The run ends by itself once its current node has finished.
-      going.running = false;
-      this.neRunningCtxs.delete(serial);
-      this.updateRunBtn();
+      this.stop([going]);
       return;
     }
+    if (!this.ready()) return;
+    await this.runAutomationForDevice(serial);
+  }
+
+  /**
+   * Stops runs: each ends by itself once its current node has finished, but leaves the table at
+   * once, so the buttons show the stop at once.
+   */
+  private stop(contexts: Iterable<RunContext>): void {
+    for (const ctx of [...contexts]) {
+      ctx.running = false;
+      if (this.neRunningCtxs.get(ctx.serial) === ctx) this.neRunningCtxs.delete(ctx.serial);
+    }
+    this.updateRunBtn();
+  }
+
+  /** Whether the graph can run (it has a Start node, else says so); clears the last runs' outlines. */
+  private ready(): boolean {
     if (!this.deps.graph.startNode()) {
       this.toast("❌ Necesitás un nodo Start", "err");
-      return;
+      return false;
     }
     this.deps.clearOutlines();
-    await this.runAutomationForDevice(serial);
+    return true;
   }
 
   /** "▶ Run All": runs on every phone at once, or stops every run when some run goes on. */
@@ -153,16 +168,10 @@ export class AutomationEngine {
       return;
     }
     if (this.neRunningCtxs.size > 0) {
-      for (const ctx of this.neRunningCtxs.values()) ctx.running = false;
-      this.neRunningCtxs.clear();
-      this.updateRunBtn();
+      this.stop(this.neRunningCtxs.values());
       return;
     }
-    if (!this.deps.graph.startNode()) {
-      this.toast("❌ Necesitás un nodo Start", "err");
-      return;
-    }
-    this.deps.clearOutlines();
+    if (!this.ready()) return;
     const n = serials.length;
     this.toast(`🚀 Corriendo en ${n} ${n > 1 ? "dispositivos" : "dispositivo"}...`, "hi");
     await Promise.all(serials.map((serial) => this.runAutomationForDevice(serial)));

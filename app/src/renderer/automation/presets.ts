@@ -125,31 +125,29 @@ function musicPreset(main: readonly Step[], body: readonly Step[], after: readon
   return l.done();
 }
 
-/** The two artists in turn: search, filter, type a random one, open the profile, tap a song. */
+/** One artist: type a random one, open the profile, scroll, tap a song and listen. */
+const ONE_ARTIST: readonly Step[] = [
+  artists(),
+  wait(5),
+  find(), // artist profile
+  wait(4),
+  scroll(),
+  wait(4),
+  song(),
+  wait(50),
+];
+
+/** The two artists in turn, from the search tab, with the clear-search cross between them. */
 const TWO_ARTISTS: readonly Step[] = [
   find(), // search tab
   wait(3),
   find(), // artist filter
   wait(7),
-  artists(),
-  wait(5),
-  find(), // artist profile
-  wait(4),
-  scroll(),
-  wait(4),
-  song(),
-  wait(50),
+  ...ONE_ARTIST,
   key("KEYCODE_BACK"),
   find(), // clear-search cross
   wait(7),
-  artists(),
-  wait(5),
-  find(), // artist profile
-  wait(4),
-  scroll(),
-  wait(4),
-  song(),
-  wait(50),
+  ...ONE_ARTIST,
 ];
 
 /** The pause button, a wait, HOME. */
@@ -193,18 +191,20 @@ function scrollLikeFeed(): GraphLayout {
   return l.done();
 }
 
+/** Start, the app, and through the library tab to the liked songs. */
+const toLikedSongs = (afterLibrary: number): readonly Step[] => [
+  ["start"],
+  openApp(MUSIC_APP),
+  wait(5),
+  find(), // library tab
+  wait(afterLibrary),
+  find(), // liked songs
+  wait(5),
+];
+
 function musicLikesAndArtists(): GraphLayout {
   return musicPreset(
-    [
-      ["start"],
-      openApp(MUSIC_APP),
-      wait(5),
-      find(), // library tab
-      wait(4),
-      find(), // liked songs
-      wait(5),
-      randomLoop(3, 8, 45, 60),
-    ],
+    [...toLikedSongs(4), randomLoop(3, 8, 45, 60)],
     [song(), longScroll()],
     [...TWO_ARTISTS, ...pauseAndHome(7)],
   );
@@ -245,13 +245,7 @@ function musicPlaylist(): GraphLayout {
 function musicNextAndArtists(): GraphLayout {
   return musicPreset(
     [
-      ["start"],
-      openApp(MUSIC_APP),
-      wait(5),
-      find(), // library tab
-      wait(7),
-      find(), // liked songs
-      wait(5),
+      ...toLikedSongs(7),
       song(),
       wait(4),
       key("KEYCODE_BACK", 3),
