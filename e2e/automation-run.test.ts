@@ -2,7 +2,8 @@
  * Running automations on farm phones from the real page: a flow drawn in the editor (HOME, a wait,
  * a find-image whose template is cropped in its panel from the phone's own home screen, a tap),
  * saved and opened again, run on one phone and on every phone; what each phone's input command
- * received is read from the farm, and the runs from the executions dialog. Then the presets.
+ * received is read from the farm, and the runs from the executions dialog. Then the presets, and
+ * deleting the saved flow.
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -242,5 +243,17 @@ describe("presets", () => {
     expect(await page.locator('.ne-conn[stroke="#ff4560"]').count()).toBe(1);
     expect(await page.inputValue("#ne-script-name")).toBe("Abrir WhatsApp");
     expect(await toast()).toBe("✅ Preset cargado — configurá cada nodo");
+  });
+
+  it("deleting the last saved automation leaves the saved list empty, the flow on the canvas untouched", async () => {
+    await page.click("#ne-btn-back");
+    await page.click("#auto-btn-saved");
+    await page.click("#auto-panel-saved .auto-card-delete");
+    await page.waitForFunction(
+      () =>
+        document.querySelector("#auto-panel-saved")?.textContent === "No hay automatizaciones guardadas aún.",
+    );
+    expect(await page.evaluate(() => localStorage.getItem("vl_saved_automations"))).toBe("[]");
+    expect(await nodeIds(page)).toHaveLength(7);
   });
 });
