@@ -1,6 +1,6 @@
 /** Driving the node editor on a page as a user does: dropping palette items, joining ports, selecting nodes. */
 import type { Page } from "playwright-core";
-import { waitFor } from "./support/service.js";
+import { eventually } from "../test-support/eventually.js";
 
 export type Box = { x: number; y: number; width: number; height: number };
 
@@ -20,10 +20,10 @@ export async function drop(page: Page, type: string, x: number, y: number): Prom
   await page.dragAndDrop(`.ne-palette-item[data-type="${type}"]`, "#ne-canvas-wrap", {
     targetPosition: { x, y },
   });
-  return waitFor(
+  return eventually(
+    () => `no ${type} node appeared`,
     async () => (await nodeIds(page)).find((n) => !before.has(n)),
     10_000,
-    () => `no ${type} node appeared`,
   );
 }
 

@@ -42,6 +42,8 @@ export interface Farm {
   setState(serial: string, state: PhoneState): void;
   setWifi(serial: string, up: boolean): void;
   setMdns(serial: string, on: boolean): void;
+  /** Pulls the phone's USB cable out (false) or plugs it back in. */
+  setUsb(serial: string, plugged: boolean): void;
   /** Ends the phone's screen servers (only the one of `scid` when given); answers how many. */
   killServers(serial: string, options?: { scid?: number }): number;
   setFault(serial: string, command: string, fault: Fault | null): void;
@@ -102,6 +104,7 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     setState: (serial, state) => hub.setState(phone(serial), state),
     setWifi: (serial, up) => hub.setWifi(phone(serial), up),
     setMdns: (serial, on) => hub.setMdns(phone(serial), on),
+    setUsb: (serial, plugged) => hub.setUsb(phone(serial), plugged),
     killServers: (serial, opts) =>
       phone(serial).killProcesses((p) => opts?.scid === undefined || p.scid === opts.scid),
     setFault: (serial, command, fault) => phone(serial).faults.set(command, fault),

@@ -109,6 +109,12 @@ export class DeviceHub extends EventEmitter {
     this.reconcile(phone);
   }
 
+  /** The cable pulled out or plugged in: only the USB transport follows it. */
+  setUsb(phone: VirtualPhone, plugged: boolean): void {
+    phone.usbPlugged = plugged;
+    this.reconcile(phone);
+  }
+
   setMdns(phone: VirtualPhone, on: boolean): void {
     phone.mdns = on;
     this.reconcile(phone);
@@ -171,8 +177,9 @@ export class DeviceHub extends EventEmitter {
     const present = this.phoneList.includes(phone) && !this.isDown(phone);
     const own = this.transportsOf(phone);
     const primary = own.find((t) => t.kind === "usb" || t.kind === "emulator");
-    if (present && !primary) this.open(phone, phone.serial, phone.profile.emulator ? "emulator" : "usb");
-    if (!present && primary) this.drop(primary);
+    const cabled = present && (phone.usbPlugged || phone.profile.emulator);
+    if (cabled && !primary) this.open(phone, phone.serial, phone.profile.emulator ? "emulator" : "usb");
+    if (!cabled && primary) this.drop(primary);
     const mdnsName = mdnsSerial(phone.profile);
     const wantMdns = present && phone.mdns && phone.paired && phone.wifiUp;
     const mdns = own.find((t) => t.kind === "mdns");

@@ -22,6 +22,7 @@ export function phoneJson(hub: DeviceHub, p: VirtualPhone) {
     hardwareSerial: s.hardwareSerial,
     wifiIp: s.wifiIp,
     wifiUp: p.wifiUp,
+    usbPlugged: p.usbPlugged,
     wifiSerial: own.find((t) => t.kind === "wifi")?.serial ?? null,
     mdnsSerial: own.find((t) => t.kind === "mdns")?.serial ?? null,
     transports: own.map((t) => ({ serial: t.serial, kind: t.kind, id: t.id })),

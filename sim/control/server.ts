@@ -182,6 +182,9 @@ export class ControlServer {
       case "POST mdns":
         farm.setMdns(phone.serial, boolOf(await readBody(req), "up"));
         return send(200, json(phone));
+      case "POST usb":
+        farm.setUsb(phone.serial, boolOf(await readBody(req), "plugged"));
+        return send(200, json(phone));
       case "POST kill-servers": {
         // The scid as the server got it: hex text ("1", "0000001a") or its number.
         const { scid } = await readBody(req);

@@ -31,6 +31,8 @@ export interface PhoneProcess {
 export class VirtualPhone {
   state: PhoneState;
   wifiUp = true;
+  /** The USB cable is in (emulators: always). Pulled, the phone stays reachable over WiFi. */
+  usbPlugged = true;
   /** Set by `adb tcpip`: adbd then also listens on this port of the WiFi address. */
   tcpipPort: number | null = null;
   paired: boolean;

@@ -96,6 +96,9 @@ function fakeService() {
     /** Resolves startStream only when the test says so. */
     holdStreams: false,
     released: [] as Array<() => void>,
+    /** Answers stopScreencap only when the test says so. */
+    holdStops: false,
+    stopsReleased: [] as Array<() => void>,
   };
   const v2: GridV2 = {
     listDevices: async () => {
@@ -116,6 +119,11 @@ function fakeService() {
     },
     stopScreencap: async (serial: string) => {
       calls.push({ op: "stopScreencap", serial, at: Date.now() });
+      if (state.holdStops) await new Promise<void>((resolve) => state.stopsReleased.push(resolve));
+      return { ok: true as const };
+    },
+    stopStream: async (serial: string) => {
+      calls.push({ op: "stopStream", serial, at: Date.now() });
       return { ok: true as const };
     },
     reconnectWifi: async (serial: string) => {
@@ -270,7 +278,7 @@ describe("connectStreamForSerial", () => {
   });
 
   it("does not keep a stream whose card was removed while it started", async () => {
-    const { grid, state, cards } = setUp();
+    const { grid, state, cards, calls } = setUp();
     state.holdStreams = true;
     cards.add("A1");
     const start = grid.connectStreamForSerial("A1");
@@ -279,6 +287,124 @@ describe("connectStreamForSerial", () => {
     state.released.shift()?.();
     expect(await start).toBe(false);
     expect(streams.has("A1")).toBe(false);
+    // The session it made would otherwise run on with nobody drawing it.
+    expect(calls.filter((c) => c.op === "stopStream").map((c) => c.serial)).toEqual(["A1"]);
+  });
+
+  it("starts a phone once when the poll and a search meet it together, and never falls back beside it", async () => {
+    const { grid, state, calls, lines } = setUp();
+    state.devices = ["A1"];
+    state.holdStreams = true;
+    const poll = grid.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    const search = grid.refreshDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    state.released.shift()?.();
+    await finish(Promise.all([poll, search]));
+    expect(calls.filter((c) => c.op === "startStream" || c.op === "startScreencap")).toHaveLength(1);
+    expect(streams.get("A1")?.mode).toBe("h264");
+    expect(lines).toContainEqual(["✅ Auto-conectado: A1 (h264)", "hi"]);
+    expect(lines).toContainEqual(["✅ A1 (h264)", "hi"]);
+  });
+});
+
+describe("a phone's move to WiFi", () => {
+  const USB = "R58M12345";
+  const WIFI = "192.168.1.20:5555";
+
+  it("retires the USB serial: sessions ended, card gone, and no poll brings it back, even one under way", async () => {
+    const { grid, state, cards, calls, lines } = setUp();
+    state.devices = [USB, "GONE1"];
+    await finish(grid.refreshDevices());
+    lines.length = 0;
+    const thumb = streams.get(USB) as FakeThumb;
+    // A poll has read the list (adb still lists the USB serial) and is ending a vanished phone.
+    state.devices = [USB];
+    state.holdStops = true;
+    const poll = grid.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    const retired = grid.retire(USB);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const release of state.stopsReleased.splice(0)) release();
+    await finish(Promise.all([poll, retired]));
+    state.holdStops = false;
+    await finish(grid.poll());
+    expect(thumb.ended).toBe("destroy");
+    expect(ignoredSerials.has(USB)).toBe(true);
+    expect(cards.serials()).toEqual([]);
+    expect(streams.has(USB)).toBe(false);
+    const asked = calls.filter((c) => c.serial === USB).map((c) => c.op);
+    expect(asked).toEqual(["startStream", "stopStream", "stopScreencap"]);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["a stream", () => OK, "h264"],
+    ["screenshot polling", () => FAIL, "screencap"],
+  ] as const)(
+    "draws into the card the poll already gave the WiFi serial, after the poll's start (%s), and ends it",
+    async (_name, first, firstMode) => {
+      const { grid, state, cards, calls } = setUp();
+      state.devices = [WIFI];
+      state.screencap = () => OK;
+      state.stream = first;
+      state.holdStreams = true;
+      const poll = grid.poll();
+      await vi.advanceTimersByTimeAsync(0);
+      const move = grid.startWifiStream(WIFI);
+      await vi.advanceTimersByTimeAsync(0);
+      // The move waits for the start in flight instead of having the service cut it short.
+      expect(calls.filter((c) => c.op === "startStream")).toHaveLength(1);
+      state.released.shift()?.();
+      await finish(poll);
+      const polled = streams.get(WIFI) as FakeThumb;
+      expect(polled.mode).toBe(firstMode);
+      state.stream = () => OK;
+      await vi.advanceTimersByTimeAsync(0);
+      state.released.shift()?.();
+      expect(await finish(move)).toEqual({ ok: true });
+      expect(cards.serials()).toEqual([WIFI]);
+      const drawn = streams.get(WIFI) as FakeThumb;
+      expect(drawn).not.toBe(polled);
+      expect(drawn).toMatchObject({ mode: "h264", canvas: cards.parts(WIFI)?.canvas, ended: null });
+      expect(polled.ended).toBe("destroy");
+    },
+  );
+
+  it("keeps the WiFi serial's card for the move when the poll's own start fails while the move waits", async () => {
+    const { grid, state, cards } = setUp();
+    state.devices = [WIFI];
+    state.stream = () => FAIL;
+    state.holdStreams = true;
+    const poll = grid.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    const move = grid.startWifiStream(WIFI);
+    state.released.shift()?.();
+    await finish(poll);
+    state.stream = () => OK;
+    await vi.advanceTimersByTimeAsync(0);
+    state.released.shift()?.();
+    expect(await finish(move)).toEqual({ ok: true });
+    expect(cards.serials()).toEqual([WIFI]);
+    expect(streams.get(WIFI)?.canvas).toBe(cards.parts(WIFI)?.canvas);
+  });
+
+  it("answers the service's error, or the lost card, and keeps no entry", async () => {
+    const { grid, state, cards } = setUp();
+    state.stream = () => ({ ok: false, error: "No encontré scrcpy-server" });
+    expect(await finish(grid.startWifiStream(WIFI))).toEqual({
+      ok: false,
+      error: "No encontré scrcpy-server",
+    });
+    expect(cards.serials()).toEqual([WIFI]);
+    state.stream = () => OK;
+    state.holdStreams = true;
+    const move = grid.startWifiStream(WIFI);
+    await vi.advanceTimersByTimeAsync(0);
+    cards.remove(WIFI);
+    state.released.shift()?.();
+    expect(await finish(move)).toEqual({ ok: false, error: "la tarjeta se quitó mientras arrancaba" });
+    expect(streams.has(WIFI)).toBe(false);
   });
 });
 

@@ -3,6 +3,8 @@
  * 5-second poll, starting a thumbnail (stream, else screenshot polling), and bringing WiFi phones
  * back after their stream died. DOM-free: the cards and the top bar come in through small seams.
  * The grid is the one writer of the stream table `streams`; every other part of the page reads it.
+ * Starts for one phone run one at a time: two at once would have the service end the first, which
+ * would then fall back to screenshot polling beside the second's stream.
  */
 import type { StreamOptions } from "../../shared/types.js";
 import { type LogKind, log as writeLog } from "../shell/log.js";
@@ -14,7 +16,7 @@ import { type PlaceholderState, RECONNECT_ATTEMPTS } from "./placeholder.js";
 
 export type GridV2 = Pick<
   V2,
-  "listDevices" | "startStream" | "startScreencap" | "stopScreencap" | "reconnectWifi"
+  "listDevices" | "startStream" | "stopStream" | "startScreencap" | "stopScreencap" | "reconnectWifi"
 >;
 
 export interface CardParts {
@@ -62,6 +64,9 @@ export interface GridDeps {
   log?: (message: string, kind?: LogKind) => void;
 }
 
+/** A phone's new WiFi serial after its move: started, or why not. */
+export type WifiStart = { ok: true } | { ok: false; error: string };
+
 export const POLL_INTERVAL_MS = 5000;
 export const SEARCH_STAGGER_MS = 800;
 export const SCREENCAP_INTERVAL_MS = 500;
@@ -71,6 +76,8 @@ const RECONNECT_RETRY_WAIT_MS = 2000;
 const MANUAL_SETTLE_MS = 2000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const CARD_GONE = "la tarjeta se quitó mientras arrancaba";
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -93,6 +100,10 @@ export class DeviceGrid {
   private readonly bar: SearchBar;
   private readonly createThumb: ThumbFactory;
   private readonly log: (message: string, kind?: LogKind) => void;
+  /** serial → the end of the last start asked for it; later starts wait for it. */
+  private readonly starting = new Map<string, Promise<unknown>>();
+  /** serial → how many starts are under way or waiting. */
+  private readonly pending = new Map<string, number>();
 
   constructor(deps: GridDeps) {
     this.v2 = deps.v2;
@@ -125,7 +136,7 @@ export class DeviceGrid {
         this.cards.remove(serial);
       }
       this.dropStaleCards(listed);
-      const fresh = listed.filter((serial) => !streams.has(serial));
+      const fresh = this.unstarted(listed);
       const n = listed.length;
       this.bar.setCount(`${n} dispositivo(s)`, n > 0 ? "green" : "neutral");
       if (n === 0) this.log("Sin dispositivos ADB.", "err");
@@ -168,7 +179,7 @@ export class DeviceGrid {
         this.cards.remove(serial);
       }
       this.dropStaleCards(listed);
-      const fresh = listed.filter((serial) => !streams.has(serial));
+      const fresh = this.unstarted(listed);
       if (fresh.length === 0) return;
       this.bar.setCount(`${listed.length} dispositivo(s)`, "green");
       for (const serial of fresh) this.cards.add(serial);
@@ -179,7 +190,8 @@ export class DeviceGrid {
           if (mode) {
             this.log(`✅ Auto-conectado: ${serial} (${mode})`, "hi");
             this.cards.hidePlaceholder(serial);
-          } else {
+          } else if (!this.pending.has(serial)) {
+            // A start still waiting (a search's, a move to WiFi) keeps the card it will draw into.
             this.cards.remove(serial);
           }
         }),
@@ -203,14 +215,54 @@ export class DeviceGrid {
   ): Promise<StreamMode | false> {
     const card = this.cards.parts(serial);
     const target = canvas ?? card?.canvas;
-    if (!target) return false;
+    if (!target || ignoredSerials.has(serial)) return false;
     const parts: CardParts = { canvas: target, badge: badge ?? card?.badge ?? null };
-    const stream = await settle(this.v2.startStream(serial, settings ?? getStreamSettings()));
-    if (stream?.ok) return this.store(serial, parts, "h264", stream.deviceW, stream.deviceH);
-    this.log(`📸 ${serial}: H.264 falló → ADB screencap...`);
-    const polled = await settle(this.v2.startScreencap(serial, { interval: SCREENCAP_INTERVAL_MS }));
-    if (polled?.ok) return this.store(serial, parts, "screencap", polled.deviceW, polled.deviceH);
-    return false;
+    const before = streams.get(serial);
+    return this.oneAtATime(serial, async () => {
+      // Another start brought the phone up while this one waited: its picture stands.
+      const now = streams.get(serial);
+      if (now && now !== before) return now.mode;
+      const stream = await settle(this.v2.startStream(serial, settings ?? getStreamSettings()));
+      if (stream?.ok) return this.store(serial, parts, "h264", stream.deviceW, stream.deviceH);
+      if (!this.wanted(serial, parts)) return false;
+      this.log(`📸 ${serial}: H.264 falló → ADB screencap...`);
+      const polled = await settle(this.v2.startScreencap(serial, { interval: SCREENCAP_INTERVAL_MS }));
+      if (polled?.ok) return this.store(serial, parts, "screencap", polled.deviceW, polled.deviceH);
+      return false;
+    });
+  }
+
+  /**
+   * A USB phone that moved to WiFi: hidden from every device list for the rest of the run, its
+   * thumbnail and both kinds of session ended, its card gone (which also closes its detail view).
+   */
+  async retire(serial: string): Promise<void> {
+    ignoredSerials.add(serial);
+    this.dropStream(serial);
+    await Promise.all([settle(this.v2.stopStream(serial)), settle(this.v2.stopScreencap(serial))]);
+    this.cards.remove(serial);
+  }
+
+  /**
+   * The stream of a phone's new WiFi serial, drawn into its card: the one the poll may already have
+   * added, else a new one. Stream only; whatever drew there before is replaced and ended.
+   */
+  async startWifiStream(serial: string): Promise<WifiStart> {
+    this.cards.add(serial);
+    return this.oneAtATime(serial, async (): Promise<WifiStart> => {
+      const parts = this.cards.parts(serial);
+      if (!parts) return { ok: false, error: CARD_GONE };
+      let answer: Awaited<ReturnType<GridV2["startStream"]>>;
+      try {
+        answer = await this.v2.startStream(serial, getStreamSettings());
+      } catch (error) {
+        return { ok: false, error: message(error) };
+      }
+      if (!answer.ok) return { ok: false, error: answer.error };
+      return this.store(serial, parts, "h264", answer.deviceW, answer.deviceH)
+        ? { ok: true }
+        : { ok: false, error: CARD_GONE };
+    });
   }
 
   /**
@@ -265,11 +317,19 @@ export class DeviceGrid {
       this.log(`🔄 ${serial}: reintentando reconexión WiFi...`);
       await settle(this.v2.reconnectWifi(serial));
       await sleep(MANUAL_SETTLE_MS);
-      const answer = await settle(this.v2.startStream(serial, { ...streamSettings }));
-      if (answer?.ok) {
+      const outcome = await this.oneAtATime(serial, async () => {
+        const started = await settle(this.v2.startStream(serial, { ...streamSettings }));
+        if (!started?.ok) return "failed";
         const card = this.cards.parts(serial);
-        if (!card) return;
-        this.store(serial, card, "h264", answer.deviceW, answer.deviceH);
+        // The card is gone: nothing is stored or logged, and the stream just made is ended.
+        if (!card) {
+          void settle(this.v2.stopStream(serial));
+          return "gone";
+        }
+        return this.store(serial, card, "h264", started.deviceW, started.deviceH) ? "live" : "gone";
+      });
+      if (outcome === "gone") return;
+      if (outcome === "live") {
         this.cards.hidePlaceholder(serial);
         this.log(`✅ ${serial}: reconectado`, "hi");
         return;
@@ -279,6 +339,36 @@ export class DeviceGrid {
     } finally {
       reconnecting.delete(serial);
     }
+  }
+
+  /** Runs `start` once every start asked earlier for the serial has ended. */
+  private oneAtATime<T>(serial: string, start: () => Promise<T>): Promise<T> {
+    this.pending.set(serial, (this.pending.get(serial) ?? 0) + 1);
+    const run = (this.starting.get(serial) ?? Promise.resolve()).then(async () => {
+      try {
+        return await start();
+      } finally {
+        const left = (this.pending.get(serial) ?? 1) - 1;
+        if (left > 0) this.pending.set(serial, left);
+        else this.pending.delete(serial);
+      }
+    });
+    const end = run.catch(() => {});
+    this.starting.set(serial, end);
+    void end.then(() => {
+      if (this.starting.get(serial) === end) this.starting.delete(serial);
+    });
+    return run;
+  }
+
+  /** Listed serials that have no stream yet and were not moved to WiFi while the list was read. */
+  private unstarted(listed: string[]): string[] {
+    return listed.filter((serial) => !streams.has(serial) && !ignoredSerials.has(serial));
+  }
+
+  /** Whether a start's picture still has its card and its phone is still shown under this serial. */
+  private wanted(serial: string, parts: CardParts): boolean {
+    return this.cards.holds(parts.canvas) && !ignoredSerials.has(serial);
   }
 
   private async isListed(serial: string): Promise<boolean> {
@@ -322,15 +412,19 @@ export class DeviceGrid {
     deviceW: number | undefined,
     deviceH: number | undefined,
   ): StreamMode | false {
-    const thumb = this.createThumb(serial, parts, mode, deviceW ?? 0, deviceH ?? 0);
-    // The card was removed while its start was under way ("✕", or the phone left adb's list):
-    // keeping the stream would leave a phone without a card that no poll brings back.
-    if (!this.cards.holds(parts.canvas)) {
-      thumb.destroy();
+    // The card was removed while its start was under way ("✕", the phone left adb's list, or it
+    // moved to WiFi): keeping the stream would leave a phone without a card that no poll brings
+    // back, and the session itself would run on for nothing.
+    if (!this.wanted(serial, parts)) {
+      void settle(mode === "h264" ? this.v2.stopStream(serial) : this.v2.stopScreencap(serial));
       return false;
     }
-    // The replaced object is not ended: it may share the service's polling session with this one.
+    const thumb = this.createThumb(serial, parts, mode, deviceW ?? 0, deviceH ?? 0);
+    const previous = streams.get(serial);
     streams.set(serial, thumb);
+    // A stream replaces whatever drew before, screenshot polling included. A screenshot drawer is
+    // not ended: it shares the service's polling session with the one replacing it.
+    if (previous && mode === "h264") previous.destroy();
     return mode;
   }
 }
