@@ -48,6 +48,7 @@ export async function captureForNode(
     setStatus(ui.status, "⚠️ Seleccioná un dispositivo primero", "err");
     return;
   }
+  const label = ui.button.textContent;
   ui.button.disabled = true;
   ui.button.textContent = "⏳ Capturando...";
   setStatus(ui.status, "", "err");
