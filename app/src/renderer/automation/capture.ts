@@ -64,8 +64,8 @@ export async function captureForNode(
     setStatus(ui.status, `❌ Error: ${errorText(error)}`, "err");
   } finally {
     ui.button.disabled = false;
-    if (ui.button.textContent === "⏳ Capturando...")
-      ui.button.textContent = "📸 Capturar pantalla del dispositivo";
+    // A failed capture leaves the button as it read before.
+    if (ui.button.textContent === "⏳ Capturando...") ui.button.textContent = label;
   }
 }
 
