@@ -224,7 +224,7 @@ describe("presets", () => {
     await page.click("#ne-btn-presets");
     const items = page.locator("#ne-presets-overlay .preset-item");
     expect(await items.count()).toBe(5);
-    expect(await items.first().locator(".preset-name").textContent()).toBe("👍 Like en publicación");
+    expect(await items.first().locator(".preset-name").textContent()).toBe("👍 Abrir link y tocar imagen");
 
     page.once("dialog", (dialog) => void dialog.dismiss());
     await items.first().click();

@@ -62,7 +62,7 @@ describe("the presets", () => {
       pauseMaxSec: "5",
     });
     expect(cfg[3]).toEqual({ x1: "540", y1: "1400", x2: "540", y2: "600", duration: "500" });
-    expect(cfg[4]).toEqual({ url: "", forcePkg: "com.facebook.katana" });
+    expect(cfg[4]).toEqual({ url: "", forcePkg: "" });
     expect(cfg[6]).toEqual({ confidence: 75, autoTap: true });
   });
 

@@ -1,6 +1,8 @@
 /**
- * The built-in presets: ready-made node graphs, as data. None carries a template image or a link of
- * its own: the user captures each find-image template (and fills the link) on the phones they run.
+ * The built-in presets: ready-made node graphs, as data: the shapes of common flows (scroll a feed,
+ * open a link, find a picture and tap it, loop with pauses). None names an app, a link or a template
+ * image of its own: which app a flow acts on is the operator's choice, so the user picks the app,
+ * fills the link and captures each find-image template on the phones they run.
  * Values are stored as text, except `confidence` (a number) and `autoTap` (true or false).
  */
 import type { NodeType } from "./catalogue.js";
@@ -17,8 +19,9 @@ export interface Preset {
 
 type Step = readonly [type: NodeType, cfg?: NodeConfig];
 
-const FEED_APP = "com.facebook.katana";
-const MUSIC_APP = "com.spotify.music";
+/** Left for the user to choose in the node's panel. */
+const FEED_APP = "";
+const MUSIC_APP = "";
 
 const openApp = (pkg: string): Step => ["open-app", { package: pkg }];
 const wait = (seconds: number): Step => ["wait", { seconds: String(seconds) }];
@@ -50,12 +53,12 @@ const randomLoop = (min: number, max: number, pauseMin: number, pauseMax: number
   },
 ];
 
-/** Placeholders the user replaces with the artists of their choice, one per line. */
-const ARTISTS = Array.from({ length: 20 }, (_, i) => `Artista ${i + 1}`).join("\n");
+/** Placeholders the user replaces with the search words of their choice, one per line. */
+const ARTISTS = Array.from({ length: 20 }, (_, i) => `Texto ${i + 1}`).join("\n");
 const artists = (): Step => ["random-text", { values: ARTISTS }];
 
-/** A placeholder link of the music service's playlists, for the user to replace. */
-const PLAYLIST_LINK = "https://open.spotify.com/playlist/REEMPLAZAR";
+/** The link the flow types, for the user to fill in. */
+const PLAYLIST_LINK = "";
 
 /** Builds a layout node by node; `add` answers the node's position, `join` connects positions. */
 class Layout {
@@ -264,36 +267,36 @@ export const NE_PRESETS: readonly Preset[] = [
   {
     id: "like-post",
     icon: "👍",
-    name: "Like en publicación",
-    desc: "Scrollea el feed varias veces (humano), luego abre el link UNA VEZ, espera y da like",
+    name: "Abrir link y tocar imagen",
+    desc: "Desplaza la lista de la app varias veces, abre un link una vez, espera y toca la imagen elegida",
     build: likePost,
   },
   {
     id: "scroll-like-feed",
     icon: "📜",
-    name: "Scroll y like en feed",
-    desc: "Hace scroll en el feed y da like a las publicaciones que aparecen",
+    name: "Desplazar y tocar imágenes",
+    desc: "Desplaza la lista de la app y toca la imagen elegida cada vez que aparece",
     build: scrollLikeFeed,
   },
   {
     id: "spotify-e1",
     icon: "🎵",
-    name: "Spotify – Me Gusta + Artistas",
-    desc: "Me Gusta (loop) → 2 artistas aleatorios (con x.png entre ellos) → pausa → HOME",
+    name: "Imagen en loop + 2 búsquedas",
+    desc: "Toca una imagen (loop) → 2 búsquedas de texto al azar (con una imagen entre ellas) → pausa → HOME",
     build: musicLikesAndArtists,
   },
   {
     id: "spotify-e2",
     icon: "📋",
-    name: "Spotify – Playlist",
-    desc: "Link de playlist → cargar.png/igual.png opcionales → loop canciones → pausa → HOME",
+    name: "Link + loop de filas",
+    desc: "Escribe un link → dos imágenes opcionales → loop sobre filas de una lista → pausa → HOME",
     build: musicPlaylist,
   },
   {
     id: "spotify-e3",
     icon: "⏭",
-    name: "Spotify – Siguiente + Artistas",
-    desc: "Me Gusta → loop Siguiente desde notificaciones → 2 artistas aleatorios (con x.png) → HOME",
+    name: "Loop desde notificaciones + 2 búsquedas",
+    desc: "Toca una imagen → loop de un botón en las notificaciones → 2 búsquedas de texto al azar → HOME",
     build: musicNextAndArtists,
   },
 ];
