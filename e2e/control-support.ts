@@ -2,16 +2,7 @@
  * A farm, the built service on it and a page, for the control tests: what the page sent over the
  * bridge is recorded frame by frame, and what each phone received is read from the farm.
  */
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -20,6 +11,7 @@ import type { PhoneOptions } from "../sim/phone/phone-spec.js";
 import { eventually } from "../test-support/eventually.js";
 import { signedIn } from "./support/account.js";
 import { launchBrowser } from "./support/browser.js";
+import { fakeOpener } from "./support/opener.js";
 import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 export interface SentRequest {
@@ -42,19 +34,17 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-/** Stands in for the system's opener, so a screenshot opens nothing but leaves a trace. */
-function fakeOpener(dir: string): string {
-  const bin = path.join(dir, "bin");
-  mkdirSync(bin, { recursive: true });
-  const program = path.join(bin, "xdg-open");
-  writeFileSync(program, `#!/bin/sh\necho "$1" >> "${bin}/opened.log"\n`);
-  chmodSync(program, 0o755);
-  return bin;
-}
-
-export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
+/**
+ * `programs`: more stand-ins for the system's programs on the service's PATH, name → shell script
+ * (a file dialog that answers a chosen file, say).
+ */
+export async function startRig(phones: PhoneOptions[], programs: Record<string, string> = {}): Promise<Rig> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-control-"));
-  const bin = fakeOpener(scratch);
+  const opener = fakeOpener(scratch);
+  for (const [name, script] of Object.entries(programs)) {
+    writeFileSync(path.join(opener.bin, name), script);
+    chmodSync(path.join(opener.bin, name), 0o755);
+  }
   const farm = await startFarm({ phones, controlPort: null });
   let service: RunningService | null = null;
   let browser: Browser | null = null;
@@ -67,7 +57,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
   try {
     service = await startService({
       vendor: farmVendor,
-      env: { ...farm.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+      env: { ...farm.env, PATH: `${opener.bin}${path.delimiter}${process.env.PATH ?? ""}` },
     });
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -91,7 +81,6 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object");
     await signedIn(page);
-    const openedLog = path.join(bin, "opened.log");
     return {
       farm,
       service,
@@ -99,8 +88,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
       page,
       sent,
       trace,
-      opened: () =>
-        existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : [],
+      opened: opener.opened,
       close: cleanUp,
     };
   } catch (error) {

@@ -24,11 +24,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { parse } from "yaml";
 import { writeFeed } from "../scripts/package-feed.mjs";
 import { eventually } from "../test-support/eventually.js";
 import { freePort } from "../test-support/free-port.js";
+import { seedSession } from "./support/account.js";
 import { launchBrowser, openConsole } from "./support/browser.js";
 import { ROOT } from "./support/service.js";
 
@@ -80,9 +81,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => feed.listen(0, "127.0.0.1", resolve));
   const settings = path.join(tmp, "settings.json");
+  // The installed console signs in to the suite's account service with a stored session, so the
+  // page behind the overlay is reachable.
+  const account = inject("accountService");
+  await seedSession(path.join(tmp, "home", ".config", "velmora"), account);
   writeFileSync(
     settings,
     JSON.stringify({
+      account,
       bridge: { port: await freePort() },
       window: { open: false },
       updates: { feedUrl: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/` },

@@ -1,12 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exactly, FakeAdb } from "../test-support/fake-adb.js";
 import { launchBrowser, logShows, nextFrame, openConsole } from "./support/browser.js";
-import { type RunningService, startService } from "./support/service.js";
-
-function emptyAdb(dir: string): void {
-  new FakeAdb(exactly({ devices: { stdout: "List of devices attached\n" } }), dir);
-}
+import { emptyAdb, type RunningService, startService } from "./support/service.js";
 
 let browser: Browser;
 let service: RunningService;

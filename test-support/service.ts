@@ -36,6 +36,8 @@ export interface CopyOptions {
   repo?: string;
   /** Fills the copy's vendor/ folder (fixture adb, scrcpy/scrcpy-server, velmora.ico...). */
   vendor?: (dir: string) => void;
+  /** Fills the copy's bot scripts folder (app/dist/scripts): fixture runners. */
+  scripts?: (dir: string) => void;
 }
 
 /** The standard vendor folder for farm runs: the real adb from PATH, a scrcpy server file. */
@@ -56,6 +58,9 @@ export function copyBuild(options: CopyOptions = {}): Layout {
   const vendor = path.join(root, "vendor");
   mkdirSync(vendor);
   options.vendor?.(vendor);
+  const scripts = path.join(root, "app", "dist", "scripts");
+  mkdirSync(scripts, { recursive: true });
+  options.scripts?.(scripts);
   return {
     root,
     main: path.join(root, "app", "dist", "main.js"),
@@ -145,8 +150,9 @@ export interface RunningService {
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  if (options.layout && options.vendor) throw new Error("vendor is for a fresh layout, not a given one");
-  const layout = options.layout ?? copyBuild({ vendor: options.vendor });
+  if (options.layout && (options.vendor || options.scripts))
+    throw new Error("vendor and scripts are for a fresh layout, not a given one");
+  const layout = options.layout ?? copyBuild({ vendor: options.vendor, scripts: options.scripts });
   const removeLayout = options.layout ? () => {} : layout.remove;
   const port = options.port ?? (await freePort());
   const account = options.account?.endpoint ?? null;

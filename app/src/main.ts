@@ -49,6 +49,7 @@ ctx.shutdown.onShutdown("page", () => {
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 // The account client and its session file (in the data folder) are set up here too.
 const { updates } = registerAllOperations(ctx, {
+  codeDir,
   dataDir,
   appRoot: path.resolve(appDir, ".."),
   version: BUILD_VERSION,

@@ -10,9 +10,7 @@ import { OPERATION_NAMES, type OperationName } from "./shared/catalogue.js";
 
 // Catalogue operations whose subsystem is not built yet, by subsystem. Building one removes its
 // entry; until then the page's calls to them fault with "operación desconocida".
-const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {
-  bots: ["bot.launch", "bot.run", "bot.stop"],
-};
+const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {};
 const notBuilt: readonly OperationName[] = Object.values(NOT_BUILT_YET).flat();
 
 const settings: Settings = {
@@ -24,7 +22,12 @@ const settings: Settings = {
 let dataDir: string;
 beforeAll(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
-  registerAllOperations(testContext(settings), { dataDir, appRoot: dataDir, version: "0.0.0" });
+  registerAllOperations(testContext(settings), {
+    codeDir: import.meta.dirname,
+    dataDir,
+    appRoot: dataDir,
+    version: "0.0.0",
+  });
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 

@@ -4,6 +4,8 @@
  */
 import { registerAccount } from "./account/register.js";
 import { registerApps } from "./apps/register.js";
+import { registerBots } from "./bots/register.js";
+import { scriptsFolder } from "./bots/scripts-folder.js";
 import { handle } from "./bridge/registry.js";
 import { registerCapture } from "./capture/register.js";
 import { registerControl } from "./control/register.js";
@@ -19,8 +21,15 @@ export interface Subsystems {
   updates: Updates;
 }
 
-/** `host` says where the service runs from: its data folder (sign-in's session file, downloads), its app folder and version. */
-export function registerAllOperations(ctx: ServiceContext, host: UpdatesHost): Subsystems {
+/**
+ * Where the service runs from: its data folder (sign-in's session file, downloads), its app folder
+ * and version, and the folder of its own code (the bot scripts lie beside it).
+ */
+export interface ServiceHost extends UpdatesHost {
+  codeDir: string;
+}
+
+export function registerAllOperations(ctx: ServiceContext, host: ServiceHost): Subsystems {
   handle("settings.forPage", () => pageSettings(ctx.settings));
   // The account client is made once, here, before any window; its warnings go to the console.
   const account = registerAccount(ctx.settings.account, host.dataDir, (line) => console.warn(line));
@@ -34,5 +43,6 @@ export function registerAllOperations(ctx: ServiceContext, host: UpdatesHost): S
   registerControl(ctx);
   registerApps(ctx);
   registerCapture(ctx);
+  registerBots(ctx, scriptsFolder(host.codeDir));
   return { updates: registerUpdates(ctx, host) };
 }

@@ -3,6 +3,7 @@
  * own local account service (started once for the whole run, see account-setup.ts).
  */
 import { inject } from "vitest";
+import { exactly, FakeAdb } from "../../test-support/fake-adb.js";
 import {
   type RunningService as Running,
   type ServiceOptions as SharedOptions,
@@ -11,6 +12,11 @@ import {
 import type { AccountEndpoint } from "./account.js";
 
 export { farmVendor, ROOT } from "../../test-support/service.js";
+
+/** A vendor folder whose adb lists no phone: the page's searches reach no adb server at all. */
+export function emptyAdb(dir: string): void {
+  new FakeAdb(exactly({ devices: { stdout: "List of devices attached\n" } }), dir);
+}
 
 export interface ServiceOptions extends Omit<SharedOptions, "account"> {
   /**

@@ -18,6 +18,8 @@ export interface ScrcpyOptions {
   sendCodecMeta: boolean;
   /** video_codec_options: MediaFormat keys and their values, as the server hands them to the encoder. */
   videoCodecOptions: Record<string, number | string>;
+  /** List the phone's apps with their labels, then exit without serving anything. */
+  listApps: boolean;
   warnings: string[];
 }
 
@@ -105,6 +107,7 @@ export function parseOptions(args: readonly string[], serverVersion: string): Sc
     sendDummyByte: true,
     sendCodecMeta: true,
     videoCodecOptions: {},
+    listApps: false,
     warnings: [],
   };
   for (const arg of args.slice(1)) {
@@ -159,6 +162,9 @@ export function parseOptions(args: readonly string[], serverVersion: string): Sc
         break;
       case "send_device_meta":
         o.sendDeviceMeta = bool(value);
+        break;
+      case "list_apps":
+        o.listApps = bool(value);
         break;
       case "send_frame_meta":
         o.sendFrameMeta = bool(value);

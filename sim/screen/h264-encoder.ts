@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import { findFfmpeg } from "./ffmpeg.js";
 import { type EncodedPacket, FlvReader } from "./flv.js";
+import { ParameterSetsOnce } from "./parameter-sets-once.js";
 import type { PhoneScreen } from "./phone-screen.js";
 import type { EncoderOptions, EncoderStats, H264Encoder } from "./types.js";
 
@@ -26,7 +27,13 @@ function even(v: number, what: string): number {
   return n;
 }
 
-export function ffmpegH264Args(width: number, height: number, fps: number, bitrate: number): string[] {
+export function ffmpegH264Args(
+  width: number,
+  height: number,
+  fps: number,
+  bitrate: number,
+  slices = 1,
+): string[] {
   const gop = String(Math.max(1, Math.floor(fps * KEYFRAME_SECONDS)));
   return [
     "-hide_banner",
@@ -74,9 +81,10 @@ export function ffmpegH264Args(width: number, height: number, fps: number, bitra
     String(bitrate),
     "-bufsize",
     String(bitrate),
-    // SPS/PPS before every IDR, so a reader can start at any keyframe.
+    // SPS/PPS before every IDR, so a reader can start at any keyframe (a phone-like stream drops
+    // the repeats afterwards: `ParameterSetsOnce`).
     "-x264-params",
-    "repeat-headers=1",
+    slices > 1 ? `repeat-headers=1:slices=${slices}` : "repeat-headers=1",
     "-flush_packets",
     "1",
     "-f",
@@ -145,11 +153,15 @@ class FfmpegH264Encoder implements H264Encoder {
     this.exited = new Promise((r) => {
       resolveExited = r;
     });
-    this.child = spawn(findFfmpeg(), ffmpegH264Args(this.width, this.height, fps, Math.round(bitrate)), {
-      stdio: ["pipe", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    const slices = Math.max(1, Math.floor(options.slices ?? 1));
+    this.child = spawn(
+      findFfmpeg(),
+      ffmpegH264Args(this.width, this.height, fps, Math.round(bitrate), slices),
+      { stdio: ["pipe", "pipe", "pipe"], windowsHide: true },
+    );
     const flv = new FlvReader();
+    // A phone-like encoder sends its parameter sets once, in the configuration packet.
+    const once = options.headersOnce ? new ParameterSetsOnce() : null;
     this.child.stdout.on("data", (chunk: Buffer) => {
       if (this.finished || this.output.destroyed) return;
       let packets: EncodedPacket[];
@@ -160,7 +172,9 @@ class FfmpegH264Encoder implements H264Encoder {
         return;
       }
       for (const packet of packets) {
-        if (!this.output.push(packet)) {
+        const data = once ? once.push(Buffer.from(packet.data)) : packet.data;
+        if (data.length === 0) continue;
+        if (!this.output.push({ ...packet, data })) {
           this.wanted = false;
           this.schedule();
         }

@@ -1,20 +1,25 @@
 /**
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
- * before the page is first shown. The shell first, then event routing, the grid, the app lists,
- * mirror mode and the detail view, the WiFi dialog, the cards' inputs wired to them, the device
- * polling and first search, the sign-in overlay (which asks for a stored session), then the stored
- * theme and language; then the page is revealed.
+ * before the page is first shown. The shell (with the store and the bot view it opens) first, then
+ * event routing, the grid, the app lists, mirror mode and the detail view, the WiFi dialog, the
+ * cards' inputs wired to them, the device polling and first search, the sign-in overlay (which asks
+ * for a stored session), then the stored theme and language; then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
 import "./automation/automation.css";
 import "./updates/updates.css";
 import "./wifi/wifi.css";
+import "./store/store.css";
+import "./bots/bot-view.css";
 import type { GridSettings } from "../shared/types.js";
 import { installAccount } from "./account/install.js";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
+import { ExecutionsDialog } from "./automation/exec-dialog.js";
+import { ExecLog } from "./automation/exec-log.js";
 import { installAutomation } from "./automation/install.js";
+import { mountBotView } from "./bots/bot-view.js";
 import { DetailStream } from "./decode/detail-stream.js";
 import { routePictureEvents } from "./decode/routing.js";
 import { closeWhenCardLeaves, mountDetailView } from "./detail/detail-view.js";
@@ -23,7 +28,7 @@ import { installGrid } from "./grid/install.js";
 import { DEFAULT_START_BOUND } from "./grid/lifecycle.js";
 import { applyLang, storedLang } from "./i18n/lang.js";
 import { applyTheme, storedTheme } from "./i18n/theme.js";
-import { readJson, writeJson } from "./local-store.js";
+import { readJson, removeStored, writeJson } from "./local-store.js";
 import { installBoxSelection } from "./mirror/rubber-band.js";
 import { MultiSelection } from "./mirror/selection.js";
 import { mountCtrlPanel } from "./shell/ctrl-panel.js";
@@ -33,16 +38,31 @@ import { mountNav } from "./shell/nav.js";
 import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js";
 import { createViews } from "./shell/views.js";
 import { detail, streams } from "./state.js";
+import { mountStore } from "./store/store-view.js";
 import { installUpdates } from "./updates/install.js";
 import { installV2 } from "./v2.js";
 import { mountWifiModal } from "./wifi/wifi-modal.js";
 
 const v2 = installV2();
 
-// Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog.
+// Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog;
+// the store and the bot view it opens (which returns to the store).
 mountLogStrip(byId("log-strip"));
-const views = createViews({ openSettings: openSettingsModal });
+const store = mountStore(byId("view-store"), {
+  v2,
+  log,
+  // The bot view is mounted just below; a card's click can only come later.
+  launchBot: (script, button) => void bots.launchBot(script, button),
+  salesContactUrl: async () => (await v2.settings.forPage()).store.salesContactUrl,
+});
+const views = createViews({ openSettings: openSettingsModal, initStore: store.initStore });
 mountNav(byId("nav"), views.showView);
+const bots = mountBotView(byId("view-bot"), {
+  v2,
+  alert: (message) => window.alert(message),
+  views,
+  switchStoreTab: store.switchStoreTab,
+});
 mountCtrlPanel();
 mountSettingsModal();
 
@@ -106,15 +126,30 @@ cards.wireInputs({
 });
 
 // The automation view and node editor read the selected phone and the streams; they never write them.
+// Every run is recorded in the history that the top bar's "▶ Ejecuciones" shows.
+const history = new ExecLog({ readJson, writeJson, removeStored }, () => Date.now());
 installAutomation({
   v2,
   log,
   selection: detail,
   streams,
   store: { readJson, writeJson },
+  history,
+  confirm: (question) => window.confirm(question),
+  startFinderWorker: () => new Worker("finder-worker.js", { type: "module" }),
   showView: views.showView,
-  elements: { automation: byId("view-automation"), editor: byId("view-node-editor") },
+  elements: {
+    automation: byId("view-automation"),
+    editor: byId("view-node-editor"),
+    overlays: document.body,
+  },
 });
+const executions = new ExecutionsDialog({
+  host: document.body,
+  history,
+  confirm: (question) => window.confirm(question),
+});
+byId("btn-exec").addEventListener("click", () => executions.openExecutionsModal());
 
 // The first search waits for the grid's settings, a single round trip.
 void v2.settings
