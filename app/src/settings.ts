@@ -21,7 +21,7 @@ export const DEFAULT_SETTINGS: Settings = {
   bridge: { port: 27170 },
   window: { open: true, browser: "" },
   updates: { feedUrl: "" },
-  grid: { startBound: 16, thumbnails: "service" },
+  grid: { startBound: 16, thumbnails: "page" },
 };
 
 function pick<T>(value: unknown, check: (v: unknown) => v is T, fallback: T): T {

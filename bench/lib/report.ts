@@ -3,12 +3,25 @@
  * every ratio is taken inside one run (the console and its floor measured side by side) and the
  * median of those ratios is reported.
  */
+
+import type { ThumbnailDecoding } from "../../app/src/shared/types.js";
 import type { FloorResult } from "../phases/floor.js";
 import type { GridResult } from "../phases/grid.js";
 import type { FanOutResult } from "../phases/input.js";
 import type { LatencyFigure, PictureResult } from "../phases/pictures.js";
 import type { StartBoundResult } from "../phases/starts.js";
 import { medianOf, ratio } from "./stats.js";
+
+/** One way of decoding the thumbnails, measured on a console of its own. */
+export interface DecodingResult {
+  mode: ThumbnailDecoding;
+  /** The console as shipped decodes this way (its grid is the run's `grid`). */
+  shipped: boolean;
+  grid: GridResult;
+  thumbnail: LatencyFigure | null;
+  /** ffmpeg decoding the same phones' stream once (the settings this mode asked for), nothing more. */
+  decodeFloor: FloorResult | null;
+}
 
 export interface RunResult {
   run: number;
@@ -18,6 +31,7 @@ export interface RunResult {
   floor: FloorResult | null;
   /** The search with each start bound, each on a console of its own. */
   starts?: StartBoundResult[];
+  decoding?: DecodingResult[];
   notes: string[];
 }
 
@@ -38,6 +52,19 @@ export interface FanOutSummary {
   ratioMedian: number | null;
   ratioLast: number | null;
   lostTaps: number;
+}
+
+export interface DecodingSummary {
+  mode: ThumbnailDecoding;
+  shipped: boolean;
+  drawnFpsPerCard: number | null;
+  consolePctPerPhone: number | null;
+  floorPctPerPhone: number | null;
+  cpuRatio: number | null;
+  bridgeKBpsPerPhone: number | null;
+  serviceTreePeakMb: number | null;
+  pagePeakMb: number | null;
+  latency: LatencySummary;
 }
 
 export interface Summary {
@@ -79,6 +106,7 @@ export interface Summary {
     waitToStartS: number | null;
     cardsLive: number | null;
   }[];
+  decoding: DecodingSummary[];
   streamFailures: number;
 }
 
@@ -163,8 +191,37 @@ export function summarize(runs: RunResult[]): Summary {
         cardsLive: medianOf(runs, (r) => at(r)?.cardsLive),
       };
     }),
+    decoding: decodingSummaries(runs),
     streamFailures: runs.reduce((a, r) => a + Object.keys(r.grid.streamFailures).length, 0),
   };
+}
+
+function decodingSummaries(runs: RunResult[]): DecodingSummary[] {
+  const modes = [...new Set(runs.flatMap((r) => (r.decoding ?? []).map((d) => d.mode)))];
+  return modes.map((mode) => {
+    const at = (r: RunResult) => r.decoding?.find((d) => d.mode === mode);
+    return {
+      mode,
+      shipped: runs.some((r) => at(r)?.shipped),
+      drawnFpsPerCard: medianOf(runs, (r) => at(r)?.grid.drawnFpsPerCard),
+      consolePctPerPhone: medianOf(runs, (r) => at(r)?.grid.consolePctPerPhone),
+      floorPctPerPhone: medianOf(runs, (r) => at(r)?.decodeFloor?.pctPerPhone),
+      cpuRatio: medianOf(runs, (r) => ratio(at(r)?.grid.consolePctPerPhone, at(r)?.decodeFloor?.pctPerPhone)),
+      bridgeKBpsPerPhone: medianOf(runs, (r) => at(r)?.grid.bridgeKBpsPerPhone),
+      serviceTreePeakMb: medianOf(runs, (r) => at(r)?.grid.serviceTreePeakMb),
+      pagePeakMb: medianOf(runs, (r) => at(r)?.grid.pagePeakMb),
+      latency: latencySummary(
+        runs,
+        (r) => at(r)?.thumbnail,
+        (r) => r.floor?.lastByteLatency,
+      ),
+    };
+  });
+}
+
+/** A heading and its table, with the blank lines after each; nothing when there are no rows. */
+function section(heading: string, head: string[], rows: string[][]): string[] {
+  return rows.length === 0 ? [] : [heading, "", table(head, rows), ""];
 }
 
 /** A number for the table with `digits` decimals; "—" when the figure is missing. */
@@ -246,9 +303,8 @@ export function toMarkdown(report: BenchReport): string {
       ]),
     ),
     "",
-    "### Stream starts under way at once (the search on a console of its own per bound)",
-    "",
-    table(
+    ...section(
+      "### Stream starts under way at once (the search on a console of its own per bound)",
       [
         "phones",
         "starts at once",
@@ -266,7 +322,37 @@ export function toMarkdown(report: BenchReport): string {
         ]),
       ),
     ),
-    "",
+    ...section(
+      "### Who decodes the thumbnails (each on a console of its own; the floor decodes the same stream once)",
+      [
+        "phones",
+        "decoded by",
+        "drawn fps per card",
+        "console CPU, % of a core per phone",
+        "decode-once floor, % per phone",
+        "console ÷ floor",
+        "bridge KB/s per phone",
+        "service with children MB",
+        "page MB",
+        "thumbnail latency median (p95), ms",
+        "÷ last-byte floor",
+      ],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        s.decoding.map((d) => [
+          String(phones),
+          `${d.mode === "page" ? "the page (WebCodecs)" : "the service (ffmpeg)"}${d.shipped ? ", as shipped" : ""}`,
+          fmt(d.drawnFpsPerCard, 1),
+          fmt(d.consolePctPerPhone, 2),
+          fmt(d.floorPctPerPhone, 2),
+          times(d.cpuRatio),
+          fmt(d.bridgeKBpsPerPhone, 1),
+          fmt(d.serviceTreePeakMb),
+          fmt(d.pagePeakMb),
+          `${fmt(d.latency.medianMs)} (${fmt(d.latency.p95Ms)})`,
+          times(d.latency.ratio),
+        ]),
+      ),
+    ),
     "### Cost per phone",
     "",
     table(

@@ -102,6 +102,17 @@ function connect(port: number): Promise<net.Socket | null> {
   });
 }
 
+/**
+ * Decoding the stream once and nothing more: one decoder thread, no output. The floor the console's
+ * CPU per phone is held to, whoever decodes (the service's ffmpeg or the page).
+ */
+export function decodeOnlyArgs(): string[] {
+  return [
+    ...["-loglevel", "error", "-flags", "low_delay", "-probesize", "32", "-analyzeduration", "0"],
+    ...["-threads", "1", "-f", "h264", "-i", "pipe:0", "-f", "null", "-"],
+  ];
+}
+
 async function startOne(
   s: Stream,
   options: AskedStream,
@@ -109,6 +120,7 @@ async function startOne(
   serverFile: string,
   ffmpeg: string,
   keep: boolean,
+  decodeOnly: boolean,
 ): Promise<void> {
   const { serial } = s;
   const listing = await runOnce("adb", ["-s", serial, "shell", "ls", SERVER_ON_DEVICE], 5000, env);
@@ -133,7 +145,8 @@ async function startOne(
     everyMs: 100,
   });
   s.socket = socket;
-  s.ffmpeg = startLong(`ffmpeg ${serial}`, ffmpeg, ffmpegArgs(options.previewFps, options.previewSize), {
+  const args = decodeOnly ? decodeOnlyArgs() : ffmpegArgs(options.previewFps, options.previewSize);
+  s.ffmpeg = startLong(`ffmpeg ${serial}`, ffmpeg, args, {
     stdin: true,
     keepStdout: false,
     graceMs: 2000,
@@ -242,6 +255,8 @@ export async function measureFloor(
   /** The phones whose JPEGs are kept for the latency floor: those the page's latency was read on. */
   latencySerials: readonly string[],
   log: (s: string) => void,
+  /** Decode only (`decodeOnlyArgs`) instead of the stream session's JPEG arguments. */
+  decodeOnly = false,
 ): Promise<FloorResult> {
   const env = { ...process.env, ADB_SERVER_SOCKET: farm.adbServerSocket };
   const ffmpeg = packagedFfmpeg(repo);
@@ -264,11 +279,17 @@ export async function measureFloor(
     for (let i = 0; i < streams.length; i += SETUP_CONCURRENCY) {
       await Promise.all(
         streams.slice(i, i + SETUP_CONCURRENCY).map((s) =>
-          startOne(s, asked.get(s.serial)!, env, serverFile, ffmpeg, latencySerials.includes(s.serial)).catch(
-            (error: Error) => {
-              failures[s.serial] = error.message;
-            },
-          ),
+          startOne(
+            s,
+            asked.get(s.serial)!,
+            env,
+            serverFile,
+            ffmpeg,
+            latencySerials.includes(s.serial),
+            decodeOnly,
+          ).catch((error: Error) => {
+            failures[s.serial] = error.message;
+          }),
         ),
       );
     }

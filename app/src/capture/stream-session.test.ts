@@ -287,6 +287,21 @@ describe("thumbnail stream sessions", () => {
     expect(probe.stderr.toString()).toBe("");
   });
 
+  it("a card the page decodes: no ffmpeg, every unit to the page as it comes, nothing held for the detail view", async () => {
+    expect((await startStream(OTHER, { maxSize: 300, fps: 4, previewFps: 4, decode: "page" })).ok).toBe(true);
+    const server = serviceChildren().find((c) => c.command.includes("app_process"));
+    expect(server?.command).toContain("max_size=300 video_bit_rate=4000000 max_fps=4");
+    expect(serviceChildren().some((c) => c.argv[0] === FFMPEG)).toBe(false);
+    await eventually("units", () => events.bytes("onH264", OTHER).length >= 3);
+    expect(
+      events.logs().some((l) => l.startsWith(`🎬 Stream activo: ${OTHER}`) && l.endsWith("página)")),
+    ).toBe(true);
+    expect(pictureNals(events.bytes("onH264", OTHER)[0]!).slice(0, 2)).toEqual([7, 8]);
+    expect(sessions.get(OTHER)?.firstH264Chunk).toBeNull();
+    expect(events.logs().some((l) => l.startsWith("⚠️ ffmpeg no encontrado"))).toBe(false);
+    expect(images(OTHER)).toEqual([]);
+  });
+
   it(
     "watchdog: a server that sends nothing, and a stream that ends before any image",
     async () => {

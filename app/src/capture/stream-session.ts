@@ -96,12 +96,14 @@ export class StreamSession extends TunnelSession {
     const { deviceW, deviceH } = await readScreenSize(serial);
     tunnel.checkAlive();
 
-    const ffmpeg = ffmpegBin();
-    if (ffmpeg) this.startFfmpeg(ffmpeg, options.previewFps, options.previewSize);
+    const ffmpeg = options.decode === "page" ? "" : ffmpegBin();
+    if (options.decode === "page") this.startPageDecoding();
+    else if (ffmpeg) this.startFfmpeg(ffmpeg, options.previewFps, options.previewSize);
     else this.startRaw();
     this.readUnits(socket);
 
-    log(`🎬 Stream activo: ${serial} (${deviceW}x${deviceH}, ${ffmpeg ? "ffmpeg" : "raw"})`);
+    const mode = options.decode === "page" ? "página" : ffmpeg ? "ffmpeg" : "raw";
+    log(`🎬 Stream activo: ${serial} (${deviceW}x${deviceH}, ${mode})`);
     return { ok: true, deviceW, deviceH };
   }
 
@@ -197,6 +199,25 @@ export class StreamSession extends TunnelSession {
       }
       this.firstH264Chunk ??= unit;
       if (detailSerial === serial) toRenderer("onH264", serial, unit);
+    };
+  }
+
+  /**
+   * The page decodes this card itself: every unit goes to it as it comes (each is whole, so there
+   * is nothing to hold back for its decoder), and a server that sends no picture within the
+   * watchdog's time is reported as an ffmpeg session's would be.
+   */
+  private startPageDecoding(): void {
+    const { serial } = this;
+    this.firstFrame = false;
+    this.noFrameTimer = this.record.timer(() => this.onNoFrame(), NO_FRAME_TIMEOUT_MS);
+    this.onUnit = (unit) => {
+      if (!this.firstFrame) {
+        this.firstFrame = true;
+        this.record.clearTimer(this.noFrameTimer);
+        this.noFrameTimer = null;
+      }
+      toRenderer("onH264", serial, unit);
     };
   }
 

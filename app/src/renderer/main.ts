@@ -74,7 +74,7 @@ v2.onLog((text) => {
 
 // The grid, and the views that act on its phones. Its settings are the deployer's (how many stream
 // starts at once, who decodes the thumbnails); until they come, or should asking fail, these.
-let gridSettings: GridSettings = { startBound: DEFAULT_START_BOUND, thumbnails: "service" };
+let gridSettings: GridSettings = { startBound: DEFAULT_START_BOUND, thumbnails: "page" };
 const grid = installGrid(v2, () => gridSettings);
 const { cards } = grid;
 const selection = new MultiSelection(cards);

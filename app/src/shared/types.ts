@@ -11,6 +11,11 @@ export interface StreamOptions {
   fps?: number;
   previewFps?: number;
   previewSize?: number;
+  /**
+   * "page": the page decodes the card's H.264 itself; the service runs no ffmpeg and sends every
+   * access unit as `onH264`. Anything else: ffmpeg makes JPEG images (or raw mode without ffmpeg).
+   */
+  decode?: ThumbnailDecoding;
 }
 
 export interface AdbRunRecord {
