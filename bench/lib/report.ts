@@ -52,6 +52,12 @@ export interface FanOutSummary {
   ratioMedian: number | null;
   ratioLast: number | null;
   lostTaps: number;
+  /** The console's last target ÷ its own tap to one target, in the same run. */
+  lastToSingle: number | null;
+  socketMedianMs: number | null;
+  socketLastMs: number | null;
+  shellMedianMs: number | null;
+  shellLastMs: number | null;
 }
 
 export interface DecodingSummary {
@@ -181,6 +187,11 @@ export function summarize(runs: RunResult[]): Summary {
       ratioMedian: medianOf(runs, (r) => ratio(fan(r, k)?.medianMs, fan(r, k)?.floorMedianMs)),
       ratioLast: medianOf(runs, (r) => ratio(fan(r, k)?.lastMs, fan(r, k)?.floorLastMs)),
       lostTaps: runs.reduce((a, r) => a + (fan(r, k)?.lostTaps ?? 0), 0),
+      lastToSingle: medianOf(runs, (r) => ratio(fan(r, k)?.lastMs, fan(r, 1)?.medianMs)),
+      socketMedianMs: medianOf(runs, (r) => fan(r, k)?.transports?.socket?.medianMs),
+      socketLastMs: medianOf(runs, (r) => fan(r, k)?.transports?.socket?.lastMs),
+      shellMedianMs: medianOf(runs, (r) => fan(r, k)?.transports?.shell?.medianMs),
+      shellLastMs: medianOf(runs, (r) => fan(r, k)?.transports?.shell?.lastMs),
     })),
     starts: [...new Set(runs.flatMap((r) => (r.starts ?? []).map((b) => b.bound)))].map((bound) => {
       const at = (r: RunResult) => r.starts?.find((b) => b.bound === bound);
@@ -447,6 +458,7 @@ export function toMarkdown(report: BenchReport): string {
         "adb floor last",
         "median ÷ floor",
         "last ÷ floor",
+        "last ÷ single tap",
         "taps lost",
       ],
       report.counts.flatMap(({ phones, summary: s }) =>
@@ -459,7 +471,28 @@ export function toMarkdown(report: BenchReport): string {
           fmt(f.floorLastMs),
           times(f.ratioMedian),
           times(f.ratioLast),
+          times(f.lastToSingle),
           String(f.lostTaps),
+        ]),
+      ),
+    ),
+    "",
+    ...section(
+      "### Ways of sending a tap (from the benchmark, all targets at once, beside the clicks; median target / last target, ms)",
+      [
+        "phones",
+        "mirror targets",
+        "an adb program each",
+        "adb's server socket (the service's)",
+        "one long-lived adb shell per phone",
+      ],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        s.input.map((f) => [
+          String(phones),
+          String(f.targets),
+          `${fmt(f.floorMedianMs)} / ${fmt(f.floorLastMs)}`,
+          `${fmt(f.socketMedianMs)} / ${fmt(f.socketLastMs)}`,
+          `${fmt(f.shellMedianMs)} / ${fmt(f.shellLastMs)}`,
         ]),
       ),
     ),

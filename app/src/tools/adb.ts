@@ -5,6 +5,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { transportIdOf } from "../shared/serial-kinds.js";
+import { AdbServerShell } from "./adb-server.js";
 import { bin } from "./bin.js";
 import { type Stdio, startChild } from "./child-process.js";
 import { type ChildRegistry, childLabel } from "./child-registry.js";
@@ -24,7 +25,23 @@ export class Adb {
     readonly children: ChildRegistry,
     /** Looked up at each call: an adb dropped into the tool folder is used by the next command. */
     private readonly locate: () => string = () => bin("adb"),
+    /** Shell commands spoken to adb's server directly; without one every command is an adb program. */
+    private readonly server: AdbServerShell | null = new AdbServerShell(),
   ) {}
+
+  /**
+   * A phone shell command that must answer fast and in order (input events): spoken to adb's
+   * server without an adb program, the phone's commands one after another; when the server cannot
+   * be reached, the adb program (which starts it) runs it, within what is left of `timeoutMs`.
+   */
+  async shell(serial: string, words: readonly string[], timeoutMs: number): Promise<RunResult> {
+    const asked = Date.now();
+    const answer = await this.server?.shell(serial, words, timeoutMs);
+    if (answer) return answer;
+    const left = timeoutMs - (Date.now() - asked);
+    if (left <= 0) return { ok: false, stdout: "", stderr: "" };
+    return this.run(serial, ["shell", ...words], left);
+  }
 
   program(): string {
     return this.locate();
