@@ -1,8 +1,8 @@
 /**
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
  * before the page is first shown. The shell first, then event routing, the grid, the app lists,
- * mirror mode and the detail view, the WiFi dialog, the cards' inputs wired to them, the device
- * polling and first search, then the stored theme and language; then the page is revealed.
+ * mirror mode and the detail view, the WiFi dialog, the cards' inputs wired to them, the stored
+ * theme and language, then the device polling and first search; then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
@@ -72,6 +72,8 @@ const detailView = mountDetailView(
     appsSection: sidebarApps.element,
     // The box selection is installed just below, with this view to open; a click can only come later.
     wasBoxGesture: () => box.wasBoxGesture(),
+    onSelectionChange: (listener) => selection.onChange(listener),
+    confirm: (question) => window.confirm(question),
   },
 );
 const gridElement = byId("device-grid");
@@ -108,10 +110,12 @@ installAutomation({
   elements: { automation: byId("view-automation"), editor: byId("view-node-editor") },
 });
 
-grid.lifecycle.startPolling();
-void grid.lifecycle.refreshDevices();
-
+// The language first: the first search labels the search button, and a language applied after it
+// would put the idle label back on the busy button.
 applyTheme(storedTheme());
 applyLang(storedLang());
+
+grid.lifecycle.startPolling();
+void grid.lifecycle.refreshDevices();
 
 document.documentElement.classList.remove("booting");

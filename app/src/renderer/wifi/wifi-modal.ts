@@ -4,6 +4,7 @@
  * the status line are as the user left them; closing cancels nothing under way.
  */
 import { el } from "../dom.js";
+import { closeOnBackdrop } from "../shell/backdrop.js";
 import type { LogKind } from "../shell/log.js";
 import type { V2 } from "../v2.js";
 import { type PairPanel, type PairV2, pairAndConnect } from "./pairing.js";
@@ -170,10 +171,7 @@ export function mountWifiModal(deps: WifiModalDeps): WifiModal {
   tabs.usb.addEventListener("click", () => wifiTab("usb"));
   tabs.pair.addEventListener("click", () => wifiTab("pair"));
   closeButton.addEventListener("click", close);
-  // Only a click on the dim backdrop itself closes; clicks inside the dialog do not.
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) close();
-  });
+  closeOnBackdrop(backdrop, close);
   wifiTab(shownTab);
 
   async function openWifiModal(): Promise<void> {
