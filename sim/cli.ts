@@ -1,24 +1,15 @@
+import { parseNumberArgs } from "./args.js";
 import { startFarm } from "./farm.js";
 
 const USAGE = "usage: npm run farm -- --phones N [--port P] [--control-port C]";
 
 function parseArgs(argv: string[]): { phones: number; port: number; controlPort: number } {
-  const out = { phones: 3, port: 0, controlPort: 0 };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i] as string;
-    const eq = a.indexOf("=");
-    const name = eq >= 0 ? a.slice(0, eq) : a;
-    const value = eq >= 0 ? a.slice(eq + 1) : argv[++i];
-    const n = Number(value);
-    const key = { "--phones": "phones", "--port": "port", "--control-port": "controlPort" }[name] as
-      | keyof typeof out
-      | undefined;
-    if (!key || value === undefined || !Number.isInteger(n) || n < 0 || (key !== "phones" && n > 65535)) {
-      throw new Error(a === "--help" || a === "-h" ? USAGE : `bad argument "${a}"\n${USAGE}`);
-    }
-    out[key] = n;
-  }
-  return out;
+  return parseNumberArgs(
+    argv,
+    { "--phones": "phones", "--port": "port", "--control-port": "controlPort" },
+    { phones: 3, port: 0, controlPort: 0 },
+    USAGE,
+  );
 }
 
 let args: ReturnType<typeof parseArgs>;

@@ -1,5 +1,5 @@
 /**
- * `npm run demo`: a farm of 8 phones and the console on it. The console runs from a throw-away copy
+ * `npm run demo [-- --phones N]`: a farm of N phones (8 unless told) and the console on it. The console runs from a throw-away copy
  * of the application's layout whose vendor/ folder holds a screen-server file for the farm's phones
  * and the pairing-capable adb, so a real vendor/ folder (with a real server for real phones) is
  * never touched. Its adb children inherit ADB_SERVER_SOCKET and so reach only the farm.
@@ -8,8 +8,19 @@ import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { parseNumberArgs } from "./args.js";
 import { startFarm } from "./farm.js";
 import { writePairingAdb } from "./pair-adb.js";
+
+const USAGE = "usage: npm run demo -- [--phones N]";
+
+let phones: number;
+try {
+  ({ phones } = parseNumberArgs(process.argv.slice(2), { "--phones": "phones" }, { phones: 8 }, USAGE));
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const dist = path.join(ROOT, "app", "dist");
@@ -22,7 +33,7 @@ if (!existsSync("/usr/bin/adb")) {
   process.exit(1);
 }
 
-const farm = await startFarm({ phones: 8 });
+const farm = await startFarm({ phones });
 console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
 console.log(`SIM_CONTROL=${farm.controlUrl}`);
 
