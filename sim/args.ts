@@ -11,7 +11,7 @@ export function parseNumberArgs<K extends string>(
   defaults: Readonly<Record<K, number>>,
   usage: string,
 ): Record<K, number> {
-  const out = { ...defaults };
+  const out: Record<K, number> = { ...defaults };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] as string;
     const eq = a.indexOf("=");
