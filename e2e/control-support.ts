@@ -50,7 +50,12 @@ function fakeOpener(dir: string): string {
   return bin;
 }
 
-export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
+export interface RigOptions {
+  /** Runs on the page before the console loads (init scripts). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export async function startRig(phones: PhoneOptions[], options: RigOptions = {}): Promise<Rig> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-control-"));
   const bin = fakeOpener(scratch);
   const farm = await startFarm({ phones, controlPort: null });
@@ -86,6 +91,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
         if (typeof frame.id === "number") trace.push(`answer ${frame.id}`);
       });
     });
+    await options.beforeLoad?.(page);
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object");
     const openedLog = path.join(bin, "opened.log");

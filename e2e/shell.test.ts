@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exactly, FakeAdb } from "../test-support/fake-adb.js";
-import { launchBrowser, openConsole } from "./support/browser.js";
+import { drawnTexts, launchBrowser, openConsole } from "./support/browser.js";
 import { type RunningService, startService } from "./support/service.js";
 
 function emptyAdb(dir: string): void {
@@ -13,6 +13,13 @@ let service: RunningService;
 let page: Page;
 
 const text = (selector: string) => page.locator(selector).first().textContent();
+
+/** Another page of the console, in a browser context of its own holding the first page's sign-in. */
+async function signedInPage(): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addCookies(await page.context().cookies());
+  return context.newPage();
+}
 const logText = () => page.locator("#log-strip").textContent();
 
 beforeAll(async () => {
@@ -30,7 +37,6 @@ describe("the window frame", () => {
   it("comes up in Spanish and the dark theme, and stores both on a first start", async () => {
     expect(await page.title()).toBe("Velmora v2");
     await page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
-    expect(await text("#btn-refresh")).toBe("🔄 Buscar");
     expect(await text(".nav-item.active .nav-label")).toBe("Control Center");
     expect(await page.evaluate(() => document.documentElement.hasAttribute("data-theme"))).toBe(false);
     expect(
@@ -42,6 +48,8 @@ describe("the window frame", () => {
     );
     expect(await text("#device-count")).toBe("0 dispositivo(s)");
     expect(await page.locator("#grid-empty").isVisible()).toBe(true);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#btn-refresh")?.disabled);
+    expect(await text("#btn-refresh")).toBe("🔄 Buscar");
   });
 
   it.each([
@@ -57,9 +65,51 @@ describe("the window frame", () => {
     expect(await page.locator(".nav-item.active").getAttribute("data-view")).toBe(view);
   });
 
+  it("labels the busy search button 'Buscando...' from the very first search", async () => {
+    // A second page on the same sign-in, watching the button from before the page's code runs.
+    const second = await signedInPage();
+    await second.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { searchLabels: string[] }).searchLabels = seen;
+      new MutationObserver(() => {
+        const button = document.querySelector<HTMLButtonElement>("#btn-refresh");
+        if (button?.disabled) seen.push(button.textContent ?? "");
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    try {
+      await second.goto(new URL(service.address).origin);
+      await second.waitForFunction(() =>
+        document.querySelector("#log-strip")?.textContent?.includes("Sin dispositivos ADB."),
+      );
+      const labels = await second.evaluate(
+        () => (window as unknown as { searchLabels: string[] }).searchLabels,
+      );
+      expect(labels.length).toBeGreaterThan(0);
+      expect(new Set(labels)).toEqual(new Set(["Buscando..."]));
+    } finally {
+      await second.context().close();
+    }
+  });
+
+  it("is the console's dark before the page's code has run", async () => {
+    const second = await signedInPage();
+    // The page's code never arrives: the window still shows the start-up colour, not white.
+    await second.route("**/main.js", (route) => route.abort());
+    try {
+      await second.goto(new URL(service.address).origin);
+      expect(await second.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+        "rgb(13, 13, 13)",
+      );
+    } finally {
+      await second.context().close();
+    }
+  });
+
   it("live sliders reach the stream settings, and '✅ Aplicar' reports them", async () => {
     await page.click("#panel-toggle");
     expect(await text("#panel-toggle")).toBe("‹");
+    // Section captions are drawn as written.
+    expect(await drawnTexts(page.locator(".cp-section").first())).toEqual(["Filtro"]);
     await page.locator("#sl-quality").fill("7");
     expect(await text("#sl-quality-val")).toBe("7 Mbps");
     await page.click("#btn-apply");
@@ -92,6 +142,29 @@ describe("the Settings dialog", () => {
     expect(await modalShown()).toBe(false);
   });
 
+  it("a text selection in 'Ruta ADB' or a drag out of the dialog ends on the backdrop without closing it", async () => {
+    await page.click('.nav-item[data-view="settings"]');
+    await page.fill("#inp-adb", "/opt/android/platform-tools/adb");
+    for (const from of ["#inp-adb", "#settings-modal .modal-head"]) {
+      const b = (await page.locator(from).boundingBox())!;
+      await page.mouse.move(b.x + b.width - 6, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(5, 300, { steps: 5 });
+      await page.mouse.up();
+      expect(await modalShown()).toBe(true);
+    }
+    expect(await page.locator("#inp-adb").inputValue()).toBe("/opt/android/platform-tools/adb");
+    // A press on the backdrop that ends inside the dialog does not close it either; one that ends there does.
+    const head = (await page.locator("#settings-modal .modal-head").boundingBox())!;
+    await page.mouse.move(5, 300);
+    await page.mouse.down();
+    await page.mouse.move(head.x + 10, head.y + 10, { steps: 3 });
+    await page.mouse.up();
+    expect(await modalShown()).toBe(true);
+    await page.mouse.click(5, 300);
+    expect(await modalShown()).toBe(false);
+  });
+
   it("Save with English and the light theme applies both at once and on the next load", async () => {
     await page.click('.nav-item[data-view="settings"]');
     await page.selectOption("#sel-lang", "en");
@@ -111,7 +184,6 @@ describe("the Settings dialog", () => {
 
     await page.reload();
     await page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
-    expect(await text("#btn-refresh")).toBe("🔄 Search");
     expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("light");
     // A search puts the search button back in the current language, not in Spanish.
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#btn-refresh")?.disabled);

@@ -1,7 +1,7 @@
 /** Headless Chromium for end-to-end tests, driven by playwright-core with the system's browser. */
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 
 export function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -38,4 +38,12 @@ export async function openConsole(browser: Browser, address: string): Promise<Pa
   await page.goto(address);
   await page.waitForFunction(() => typeof window.v2 === "object");
   return page;
+}
+
+/** The text of every match as the page draws it, after CSS such as text-transform. */
+export function drawnTexts(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((nodes) =>
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked.
+    nodes.map((node) => (node as HTMLElement).innerText),
+  );
 }
