@@ -79,6 +79,8 @@ describe("mirror mode", () => {
     expect(await detailOpen()).toBe(false);
     await openPhone(page, C);
     expect(await marked()).toEqual([A, B]);
+    // The head says how many phones each action goes to.
+    expect(await page.locator(".ds-targets").textContent()).toBe("→ 2 teléfonos");
 
     const before = {
       a: rig.farm.inputs(A).length,
@@ -168,6 +170,8 @@ describe("box selection", () => {
     await page.mouse.click(stage.x + 4, stage.y + 4);
     expect(await marked()).toEqual([]);
     expect(await detailOpen()).toBe(true);
+    // One phone again: the head's count goes.
+    expect(await page.locator(".ds-targets").isVisible()).toBe(false);
   });
 });
 
@@ -188,7 +192,7 @@ describe("app lists", () => {
     await page.click(row, { button: "right" });
     await page.click('.app-context-menu .ctx-item[data-item="uninstall"]');
     expect(await page.locator(".app-context-menu").count()).toBe(0);
-    expect(questions).toEqual(['¿Desinstalar "Instagram"?']);
+    expect(questions).toEqual(['¿Desinstalar "Instagram"? → 3 teléfonos']);
     await page.waitForSelector(row, { state: "detached" });
     for (const serial of [A, B, C])
       expect(rig.farm.phone(serial).app("com.instagram.android")).toBeUndefined();
@@ -303,10 +307,43 @@ describe("a user's round", () => {
     await page.click(card(A), { modifiers: ["Control"] });
     await page.click(card(B), { modifiers: ["Control"] });
     await openPhone(page, C);
+    const questions: string[] = [];
+    // Several phones are asked about first: refused, nothing goes and the view stays.
+    page.once("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const from = rig.sent.length;
+    await page.click('.ds-btn[data-action="reboot"]');
+    expect(await detailOpen()).toBe(true);
+    page.once("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
     await page.click('.ds-btn[data-action="reboot"]');
     expect(await detailOpen()).toBe(false);
+    expect(questions).toEqual(["¿Reiniciar? → 2 teléfonos", "¿Reiniciar? → 2 teléfonos"]);
     await logHas(`🔄 Reiniciando ${A}...`);
     await logHas(`🔄 Reiniciando ${B}...`);
     expect(rebooted.sort()).toEqual([A, B]);
+    expect(sentSince(rig, from, ["reboot"])).toHaveLength(2);
+  });
+
+  it("a selected card removed with '✕' comes back with its selection look, and mirror mode still counts it", async () => {
+    await page.click(card(C), { modifiers: ["Control"] });
+    await page.click(card(D), { modifiers: ["Control"] });
+    await page.locator(`${card(C)} .card`).hover();
+    await page.click(`${card(C)} .card-remove`);
+    expect(await page.locator(card(C)).count()).toBe(0);
+    // The next poll brings it back, at the end of the grid.
+    await page.waitForSelector(card(C), { timeout: 15_000 });
+    await cardsLive(page, [C]);
+    expect(await marked()).toEqual([D, C]);
+    await openPhone(page, D);
+    expect(await page.locator(".ds-targets").textContent()).toBe("→ 2 teléfonos");
+    // Ctrl+click takes it out, as for any selected card.
+    await page.click(".ds-close");
+    await page.click(card(C), { modifiers: ["Control"] });
+    expect(await marked()).toEqual([D]);
   });
 });

@@ -189,7 +189,8 @@ describe("the grid on a farm of phones", () => {
     );
     const added = (await logText()).slice(before.length);
     expect(added).not.toMatch(new RegExp(`(Auto-detectado|Conectando a|❌) ${phone.serial}`));
-    expect(await page.locator("#device-count").textContent()).toBe("3 dispositivo(s)");
+    // The count follows the grid.
+    expect(await page.locator("#device-count").textContent()).toBe("2 dispositivo(s)");
   }, 30_000);
 
   it("'✕' on a live card takes it away; the next poll brings it back with a picture", async () => {
@@ -206,6 +207,44 @@ describe("the grid on a farm of phones", () => {
     await waitForLog(new RegExp(`✅ Auto-conectado: ${phone.serial} \\((h264|screencap)\\)`));
     await waitForPicture(phone.serial, phone);
   }, 40_000);
+
+  it("a USB phone whose stream the farm kills says so on its badge, and the grid brings it back live", async () => {
+    const log = await logText();
+    // A phone on the stream (another program holding its port would have sent it to screenshots).
+    const phone = farm
+      .phones()
+      .filter((p) => !p.serial.includes(":"))
+      .findLast((p) => new RegExp(`✅ (Auto-conectado: )?${p.serial} \\(h264\\)`).test(log));
+    if (!phone) throw new Error("no phone on the stream");
+    const badge = card(phone.serial).locator(".card-fps");
+    await badge.evaluate((node) => {
+      const seen: string[] = [];
+      (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
+      new MutationObserver(() => seen.push(node.hidden ? "" : (node.textContent ?? ""))).observe(node, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const startsBefore = starts.filter((s) => s.serial === phone.serial).length;
+    expect(farm.killServers(phone.serial, { scid: 0 })).toBeGreaterThan(0);
+    await waitForLog(`⚠️ ${phone.serial}: sin imagen, reiniciando el stream...`);
+    await waitFor(
+      () => starts.filter((s) => s.serial === phone.serial).length > startsBefore,
+      20_000,
+      () => "no new start",
+    );
+    await waitForLog(`✅ ${phone.serial}: reconectado (`);
+    await waitFor(
+      async () => /^\d+ fps$/.test((await badge.textContent()) ?? "") && (await badge.isVisible()),
+      20_000,
+      () => "no frame rate again",
+    );
+    const texts = await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+    expect(texts).toContain("⚠️ Sin imagen");
+    await waitForPicture(phone.serial, phone);
+  }, 60_000);
 
   it("a phone whose stream cannot start falls back to screenshot polling and still shows its screen", async () => {
     // The farm's forwards always accept, so a failing screen server never fails the start itself;
