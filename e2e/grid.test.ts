@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { VirtualPhone } from "../sim/phone/phone.js";
 import { runAdb } from "../sim/test-helpers.js";
-import { launchBrowser } from "./support/browser.js";
+import { launchBrowser, newConsolePage, onRequest, recordLogLines, shownLines } from "./support/browser.js";
 import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
 
 let farm: Farm;
@@ -29,26 +29,11 @@ beforeAll(async () => {
     startService({ vendor: farmVendor, env: farm.env }),
     launchBrowser(),
   ]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      const request = JSON.parse(payload) as { op: string; args: unknown[] };
-      if (request.op === "startStream") starts.push({ serial: String(request.args[0]), at: Date.now() });
-    }),
-  );
-  // The strip keeps 120 lines and the service is chatty: keep every line the page ever showed.
-  await page.addInitScript(() => {
-    const lines: string[] = [];
-    (window as unknown as { shownLines: string[] }).shownLines = lines;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains("log-line"))
-            lines.push(node.textContent ?? "");
-    }).observe(document, { childList: true, subtree: true });
+  page = await newConsolePage(browser);
+  onRequest(page, (request) => {
+    if (request.op === "startStream") starts.push({ serial: String(request.args[0]), at: Date.now() });
   });
+  await recordLogLines(page);
   await page.goto(service.address);
 }, 60_000);
 
@@ -58,8 +43,7 @@ afterAll(async () => {
   await farm?.stop();
 });
 
-const logText = async () =>
-  (await page.evaluate(() => (window as unknown as { shownLines: string[] }).shownLines.join("\n"))) ?? "";
+const logText = async () => (await shownLines(page)).join("\n");
 const cardSerials = () =>
   page.$$eval("#device-grid .card-wrap", (cards) =>
     cards.map((card) => (card as HTMLElement).dataset.serial ?? ""),
@@ -217,7 +201,7 @@ describe("the grid on a farm of phones", () => {
       .findLast((p) => new RegExp(`✅ (Auto-conectado: )?${p.serial} \\(h264\\)`).test(log));
     if (!phone) throw new Error("no phone on the stream");
     const badge = card(phone.serial).locator(".card-fps");
-    await badge.evaluate((node) => {
+    await badge.evaluate((node: HTMLElement) => {
       const seen: string[] = [];
       (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
       new MutationObserver(() => seen.push(node.hidden ? "" : (node.textContent ?? ""))).observe(node, {

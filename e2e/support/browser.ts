@@ -31,10 +31,28 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** Opens the service's address (token in it) and waits until `window.v2` is published. */
-export async function openConsole(browser: Browser, address: string): Promise<Page> {
+/** A page the size of the tests' window, whose faults are printed. */
+export async function newConsolePage(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on("pageerror", (error) => console.error("[page error]", error.message));
+  return page;
+}
+
+/** Calls `fn` with every request the page sends over the bridge. */
+export function onRequest(
+  page: Page,
+  fn: (request: { id: number; op: string; args: unknown[] }) => void,
+): void {
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload === "string") fn(JSON.parse(payload));
+    }),
+  );
+}
+
+/** Opens the service's address (token in it) and waits until `window.v2` is published. */
+export async function openConsole(browser: Browser, address: string): Promise<Page> {
+  const page = await newConsolePage(browser);
   await page.goto(address);
   await page.waitForFunction(() => typeof window.v2 === "object");
   return page;
@@ -46,4 +64,25 @@ export function drawnTexts(locator: Locator): Promise<string[]> {
     // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked.
     nodes.map((node) => (node as HTMLElement).innerText),
   );
+}
+
+/**
+ * Keeps every line the page's log strip ever shows (the strip holds 120 and the service is
+ * chatty). Call before the page loads; read them with `shownLines`.
+ */
+export async function recordLogLines(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const lines: string[] = [];
+    (window as unknown as { shownLines: string[] }).shownLines = lines;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains("log-line"))
+            lines.push(node.textContent ?? "");
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function shownLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownLines: string[] }).shownLines);
 }
