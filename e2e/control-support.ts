@@ -52,7 +52,7 @@ function fakeOpener(dir: string): string {
 
 export interface RigOptions {
   /** Runs on the page before the console loads (init scripts). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export async function startRig(phones: PhoneOptions[], options: RigOptions = {}): Promise<Rig> {
