@@ -9,8 +9,10 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../sim/farm.js";
+import { eventually } from "../test-support/eventually.js";
+import { signedIn } from "./support/account.js";
 import { launchBrowser, newConsolePage, onRequest, recordLogLines, shownLines } from "./support/browser.js";
-import { type RunningService, startService, waitFor } from "./support/service.js";
+import { type RunningService, startService } from "./support/service.js";
 
 const PHONE = "R58M30000A1";
 const LOCKED = "R58M30000U2";
@@ -38,24 +40,20 @@ const count = async (start: string) => (await lines()).filter((line) => line.sta
 
 async function waitForLine(start: string, ms = 20_000): Promise<string> {
   let shown: string[] = [];
-  return waitFor(
+  return eventually(
+    () => `the line "${start}"; shown:\n${shown.join("\n")}`,
     async () => {
       shown = await lines();
       return shown.find((line) => line.startsWith(start));
     },
     ms,
-    () => `no line "${start}"; shown:\n${shown.join("\n")}`,
   );
 }
 
 /** Waits until the page has asked for the device list `n` more times (polls, searches). */
 async function morePolls(n: number): Promise<void> {
   const target = listings + n;
-  await waitFor(
-    () => listings >= target,
-    6000 * n + 10_000,
-    () => "the grid stopped polling",
-  );
+  await eventually("the grid's next polls", () => listings >= target, 6000 * n + 10_000);
 }
 
 beforeAll(async () => {
@@ -79,6 +77,7 @@ beforeAll(async () => {
   });
   await recordLogLines(page);
   await page.goto(service.address);
+  await signedIn(page);
 }, 60_000);
 
 afterAll(async () => {

@@ -3,6 +3,8 @@ import { existsSync, renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
+import { eventually } from "../../../test-support/eventually.js";
+import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
@@ -16,7 +18,8 @@ import {
   startStream,
   stopStream,
 } from "./stream-session.js";
-import { EventLog, freePort, jpegSize, makeVendor, serviceChildren, until } from "./test-support.js";
+
+import { EventLog, jpegSize, makeVendor, serviceChildren } from "./test-support.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const PHONE = "R58M00000A1";
@@ -61,8 +64,8 @@ beforeEach(() => {
 afterEach(async () => {
   clearDetailSerial();
   await endAllStreamSessions();
-  await until("no adb or ffmpeg child left", () => serviceChildren().length === 0);
-  await until("no forward left", () => farm.forwards().length === 0);
+  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
+  await eventually("no forward left", () => farm.forwards().length === 0);
   events.detach();
 });
 
@@ -72,7 +75,7 @@ describe("thumbnail stream sessions", () => {
   it("answers the override size and sends JPEGs of the preview width; a stop ends everything", async () => {
     const answer = await startStream(PHONE, { previewSize: 200, previewFps: 4 });
     expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
-    await until("three images", () => images(PHONE).length >= 3);
+    await eventually("three images", () => images(PHONE).length >= 3);
     for (const image of images(PHONE)) expect(jpegSize(image)).toEqual({ width: 200, height: 444 });
 
     const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
@@ -130,10 +133,10 @@ describe("thumbnail stream sessions", () => {
     expect(first?.dead).toBe(true);
     expect([first?.port, second?.port]).toEqual([portBase, portBase + 1]);
     expect(events.logs()[0]).toBe(`Stream detenido (${PHONE}).`);
-    await until("only the second forward", () => farm.forwards().length === 1);
+    await eventually("only the second forward", () => farm.forwards().length === 1);
     expect(farm.forwards()[0]?.local).toBe(`tcp:${portBase + 1}`);
-    await until("images from the second session", () => images(PHONE).length > 0);
-    await until(
+    await eventually("images from the second session", () => images(PHONE).length > 0);
+    await eventually(
       "one server left",
       () => serviceChildren().filter((c) => c.command.includes("app_process")).length === 1,
     );
@@ -144,15 +147,15 @@ describe("thumbnail stream sessions", () => {
     expect(older.ok).toBe(false);
     expect(newer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
     expect(sessions.get(PHONE)?.port).toBe(portBase + 1);
-    await until("images", () => images(PHONE).length > 0);
-    await until("one server, one decoder", () => {
+    await eventually("images", () => images(PHONE).length > 0);
+    await eventually("one server, one decoder", () => {
       const children = serviceChildren();
       return (
         children.filter((c) => c.command.includes("app_process")).length === 1 &&
         children.filter((c) => c.command.startsWith(FFMPEG)).length === 1
       );
     });
-    await until("only the newer forward", () => farm.forwards().length === 1);
+    await eventually("only the newer forward", () => farm.forwards().length === 1);
   });
 
   it("a missing server file answers with the path, takes no port, and is said once with what goes there", async () => {
@@ -183,7 +186,7 @@ describe("thumbnail stream sessions", () => {
 
   it("the detail serial gets the stored first piece at once, then live pieces, until cleared", async () => {
     expect((await startStream(PHONE)).ok).toBe(true);
-    await until("an image", () => images(PHONE).length > 0);
+    await eventually("an image", () => images(PHONE).length > 0);
     const first = sessions.get(PHONE)?.firstH264Chunk;
     // Annex B: the stream opens with a start code and the sequence parameter set (NAL type 7).
     expect([...(first ?? new Uint8Array()).subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x67]);
@@ -192,12 +195,12 @@ describe("thumbnail stream sessions", () => {
     setDetailSerial(PHONE);
     const pushed = events.all.slice(mark);
     expect(pushed[0]).toEqual({ event: "onH264", args: [PHONE, first] });
-    await until("live pieces", () => events.bytes("onH264", PHONE).length >= 4);
+    await eventually("live pieces", () => events.bytes("onH264", PHONE).length >= 4);
 
     clearDetailSerial();
     const h264Then = events.bytes("onH264", PHONE).length;
     const imagesThen = images(PHONE).length;
-    await until("more images after clearing", () => images(PHONE).length >= imagesThen + 3);
+    await eventually("more images after clearing", () => images(PHONE).length >= imagesThen + 3);
     expect(events.bytes("onH264", PHONE).length).toBe(h264Then);
   });
 
@@ -216,7 +219,7 @@ describe("thumbnail stream sessions", () => {
     };
     expect((await startStream(OTHER)).ok).toBe(true);
     expect(events.logs().some((l) => l.startsWith("⚠️ ffmpeg no encontrado"))).toBe(true);
-    await until("pieces", () => events.bytes("onH264", OTHER).length > 20);
+    await eventually("pieces", () => events.bytes("onH264", OTHER).length > 20);
     expect(firstBurst).not.toBeNull();
     const burstBytes = (firstBurst ?? []).reduce((sum, piece) => sum + piece.length, 0);
     expect(burstBytes).toBe(receivedAtFirst);
@@ -243,11 +246,11 @@ describe("thumbnail stream sessions", () => {
         expect(silent.ok && short.ok).toBe(true);
 
         // The short stream closes its socket: reported at once, the session stays.
-        await until("the short stream's close", () => events.died(SHORT) === 1);
+        await eventually("the short stream's close", () => events.died(SHORT) === 1);
         expect(events.logs()).toContain(`⚠️ Socket cerrado (${SHORT}, 700 bytes)`);
         expect(sessions.has(SHORT)).toBe(true);
 
-        await until(
+        await eventually(
           "both watchdogs",
           () => !sessions.has(SILENT) && !sessions.has(SHORT),
           NO_FRAME_TIMEOUT_MS + 8000,
@@ -273,10 +276,10 @@ describe("thumbnail stream sessions", () => {
 
   it("an ffmpeg that exits ends the session: its line, then the stop, then the death", async () => {
     expect((await startStream(PHONE)).ok).toBe(true);
-    await until("an image", () => images(PHONE).length > 0);
+    await eventually("an image", () => images(PHONE).length > 0);
     const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
     process.kill(decoder!.pid, "SIGKILL");
-    await until("the session ended", () => !sessions.has(PHONE));
+    await eventually("the session ended", () => !sessions.has(PHONE));
     const trail = events.trail(PHONE);
     const cause = trail.indexOf(`⚠️ ffmpeg salió (código ?) para ${PHONE} — reconectando...`);
     expect(cause).toBeGreaterThanOrEqual(0);
@@ -287,17 +290,17 @@ describe("thumbnail stream sessions", () => {
   it("an ffmpeg program that cannot be started ends the session as an exit does", async () => {
     setFfmpegBin("/nonexistent/ffmpeg");
     await startStream(OTHER);
-    await until("the death", () => events.died(OTHER) === 1);
+    await eventually("the death", () => events.died(OTHER) === 1);
     expect(sessions.has(OTHER)).toBe(false);
     expect(events.logs()).toContain(`⚠️ ffmpeg salió (código ?) para ${OTHER} — reconectando...`);
   });
 
   it("the server's exit is logged; its socket's close is reported and the session stays until stopped", async () => {
     expect((await startStream(PHONE)).ok).toBe(true);
-    await until("an image", () => images(PHONE).length > 0);
+    await eventually("an image", () => images(PHONE).length > 0);
     farm.killServers(PHONE);
-    await until("the close", () => events.died(PHONE) === 1);
-    await until("the server's exit", () =>
+    await eventually("the close", () => events.died(PHONE) === 1);
+    await eventually("the server's exit", () =>
       events.logs().some((l) => l.startsWith(`scrcpy-server salió (${PHONE}, código `)),
     );
     expect(
@@ -312,17 +315,17 @@ describe("thumbnail stream sessions", () => {
     const ip = farm.phone(WIFI_PHONE).profile.wifiIp;
     const wifi = `${ip}:5555`;
     await runAdb(farm, ["-s", WIFI_PHONE, "tcpip", "5555"]);
-    await until(
+    await eventually(
       "connected over WiFi",
       async () => (await runAdb(farm, ["connect", wifi])).text.includes("connected to"),
       15_000,
     );
     expect((await startStream(wifi)).ok).toBe(true);
     expect(events.logs()).toContain("⏳ Esperando scrcpy-server (WiFi)...");
-    await until("an image", () => images(wifi).length > 0);
+    await eventually("an image", () => images(wifi).length > 0);
     farm.setWifi(WIFI_PHONE, false);
     try {
-      await until("the close", () => events.died(wifi) === 1);
+      await eventually("the close", () => events.died(wifi) === 1);
       expect(sessions.has(wifi)).toBe(true);
     } finally {
       farm.setWifi(WIFI_PHONE, true);
