@@ -393,6 +393,12 @@ describe("closing", () => {
 
 describe("an outage of the bridge", () => {
   it("a request rejected while the service was unreachable never reaches the phone after the reconnect", async () => {
+    // Back from the reboot of the test before, so that taps can reach it.
+    await eventually(
+      "the phone back from its reboot",
+      () => rig.farm.hub.transport(PHONE) !== undefined,
+      15_000,
+    );
     const from = rig.sent.length;
     const outcome = await page.evaluate(async (serial) => {
       const bridge = (window as unknown as { bridge: BridgeSwitch }).bridge;
