@@ -186,7 +186,10 @@ export function mountWifiModal(deps: WifiModalDeps): WifiModal {
       // An unreadable list leaves "Buscando dispositivos..." in place.
       return;
     }
-    if (mine !== opening || !answer?.ok || !Array.isArray(answer.devices)) return;
+    if (mine !== opening) return;
+    // adb missing or failing says why, instead of searching forever.
+    if (answer && !answer.ok) list.notice(`❌ ${answer.error}`);
+    if (!answer?.ok || !Array.isArray(answer.devices)) return;
     list.show(usbSerials(answer.devices));
   }
 
