@@ -111,7 +111,7 @@ export class StreamSession extends TunnelSession {
 
   private attachSocket(socket: net.Socket): void {
     socket.on("error", (error) => {
-      if (!this.dead) log(`socket error: ${error.message}`);
+      if (!this.dead) log(`socket error (${this.serial}): ${error.message}`);
     });
     // A close leaves the session registered; a new start, a stop or shutdown ends it.
     socket.on("close", () => {
