@@ -45,21 +45,25 @@ interface BridgeSwitch {
 
 beforeAll(async () => {
   const nowhere = await freePort();
-  rig = await startRig([{ serial: PHONE, width: 1080, height: 2400, override: null }], {
-    // The page's sockets, and a switch that sends its reconnects to a port nobody listens on.
-    beforeLoad: (page) =>
-      page.addInitScript((deadPort) => {
-        const Native = window.WebSocket;
-        const bridge: BridgeSwitch = { sockets: [], refuse: false };
-        (window as unknown as { bridge: BridgeSwitch }).bridge = bridge;
-        window.WebSocket = class extends Native {
-          constructor(url: string | URL, protocols?: string | string[]) {
-            super(bridge.refuse ? `ws://127.0.0.1:${deadPort}/v2` : url, protocols);
-            bridge.sockets.push(this);
-          }
-        };
-      }, nowhere),
-  });
+  rig = await startRig(
+    [{ serial: PHONE, width: 1080, height: 2400, override: null }],
+    {},
+    {
+      // The page's sockets, and a switch that sends its reconnects to a port nobody listens on.
+      beforeLoad: (page) =>
+        page.addInitScript((deadPort) => {
+          const Native = window.WebSocket;
+          const bridge: BridgeSwitch = { sockets: [], refuse: false };
+          (window as unknown as { bridge: BridgeSwitch }).bridge = bridge;
+          window.WebSocket = class extends Native {
+            constructor(url: string | URL, protocols?: string | string[]) {
+              super(bridge.refuse ? `ws://127.0.0.1:${deadPort}/v2` : url, protocols);
+              bridge.sockets.push(this);
+            }
+          };
+        }, nowhere),
+    },
+  );
   page = rig.page;
   await cardsLive(page, [PHONE]);
 });

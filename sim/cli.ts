@@ -1,27 +1,40 @@
-import { parseNumberArgs } from "./args.js";
+import { parseFarmArgs } from "./args.js";
 import { startFarm } from "./farm.js";
+import { profileHelp, profilePhones } from "./phone/profiles.js";
 
-const USAGE = "usage: npm run farm -- --phones N [--port P] [--control-port C]";
+const USAGE = `usage: npm run farm -- --phones N [--profile NAME]... [--port P] [--control-port C]
+profiles (phones as real ones behave; "all" adds every one):
+${profileHelp()}`;
 
-function parseArgs(argv: string[]): { phones: number; port: number; controlPort: number } {
-  return parseNumberArgs(
+interface Args {
+  phones: number;
+  port: number;
+  controlPort: number;
+  profiles: string[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const { numbers, profiles } = parseFarmArgs(
     argv,
     { "--phones": "phones", "--port": "port", "--control-port": "controlPort" },
     { phones: 3, port: 0, controlPort: 0 },
     USAGE,
   );
+  return { ...numbers, profiles };
 }
 
-let args: ReturnType<typeof parseArgs>;
+let args: Args;
+let phones: ReturnType<typeof profilePhones>;
 try {
   args = parseArgs(process.argv.slice(2));
+  phones = [...Array.from({ length: args.phones }, () => ({})), ...profilePhones(args.profiles)];
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
 }
 
 const farm = await startFarm({
-  phones: args.phones,
+  phones,
   adbPort: args.port,
   controlPort: args.controlPort,
 }).catch((e: Error) => {
@@ -34,7 +47,7 @@ console.log(`SIM_CONTROL=${farm.controlUrl}`);
 for (const p of farm.phones()) {
   const { width, height } = p.displaySize();
   console.error(
-    `  ${p.serial.padEnd(16)} ${p.profile.manufacturer} ${p.profile.model} (Android ${p.profile.androidVersion}) ${width}x${height}`,
+    `  ${JSON.stringify(p.serial).padEnd(18)} ${p.profile.manufacturer} ${p.profile.model} (Android ${p.profile.androidVersion}) ${width}x${height} ${p.profile.devpath}`,
   );
 }
 

@@ -1,9 +1,10 @@
 /**
- * `npm run demo [-- --phones N]`: a farm of N phones (8 unless told) and the console on it. The
- * console runs from a throw-away copy of the application's layout whose vendor/ folder holds a
- * screen-server file for the farm's phones and the pairing-capable adb, and whose bot runner is the
- * sample one, so a real vendor/ folder (with a real server for real phones) and real bot scripts
- * are never touched. Its adb children inherit ADB_SERVER_SOCKET and so reach only the farm.
+ * `npm run demo [-- --phones N]`: a farm of N phones (8 unless told, and the phones of any
+ * `--profile` asked for) and the console on it. The console runs from a throw-away copy of the
+ * application's layout whose vendor/ folder holds a screen-server file for the farm's phones
+ * and the pairing-capable adb, and whose bot runner is the sample one, so a real vendor/ folder
+ * (with a real server for real phones) and real bot scripts are never touched. Its adb children
+ * inherit ADB_SERVER_SOCKET and so reach only the farm.
  *
  * The local account service runs beside it, its address and key written into the copy's settings.
  * Its users live in the per-user data folder, so an account made in one demo signs in the next.
@@ -23,19 +24,10 @@ import os from "node:os";
 import path from "node:path";
 import { defaultDataDir } from "../account-service/defaults.js";
 import { startAccountService } from "../account-service/server.js";
-import { parseNumberArgs } from "./args.js";
+import { parseFarmArgs } from "./args.js";
 import { startFarm } from "./farm.js";
 import { writePairingAdb } from "./pair-adb.js";
-
-const USAGE = "usage: npm run demo -- [--phones N]";
-
-let phones: number;
-try {
-  ({ phones } = parseNumberArgs(process.argv.slice(2), { "--phones": "phones" }, { phones: 8 }, USAGE));
-} catch (e) {
-  console.error((e as Error).message);
-  process.exit(2);
-}
+import { profileHelp, profilePhones } from "./phone/profiles.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const dist = path.join(ROOT, "app", "dist");
@@ -48,13 +40,27 @@ if (!existsSync("/usr/bin/adb")) {
   process.exit(1);
 }
 
+// `npm run demo -- --phones N` (8 unless told) and `--profile NAME` (repeatable, "all" for every
+// one), which adds phones that behave as real ones were seen to; see `sim/phone/profiles.ts`.
+const USAGE = `usage: npm run demo -- [--phones N] [--profile NAME]...\nprofiles:\n${profileHelp()}`;
+let phones: number;
+let extra: ReturnType<typeof profilePhones> = [];
+try {
+  const args = parseFarmArgs(process.argv.slice(2), { "--phones": "phones" }, { phones: 8 }, USAGE);
+  phones = args.numbers.phones;
+  extra = profilePhones(args.profiles);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
 const accounts = await startAccountService({ dataDir: defaultDataDir() }).catch((error: Error) => {
   console.error(`No pude iniciar el servicio de cuentas: ${error.message}`);
   process.exit(1);
 });
 console.log(`ACCOUNT_URL=${accounts.url}`);
 
-const farm = await startFarm({ phones });
+const farm = await startFarm({ phones: [...Array.from({ length: phones }, () => ({})), ...extra] });
 console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
 console.log(`SIM_CONTROL=${farm.controlUrl}`);
 

@@ -14,6 +14,7 @@ import { log } from "../bridge/push.js";
 import { bin } from "../tools/bin.js";
 import { startChild, terminate } from "../tools/child-process.js";
 import { type RunResult, run } from "../tools/run.js";
+import { serverFileListed } from "../tools/screen-server.js";
 import { sleep } from "../tools/sleep.js";
 import { SERVER_ON_DEVICE } from "../tools/vendor.js";
 import { heldByOther, holdPort, releasePort } from "./ports.js";
@@ -209,7 +210,7 @@ export class ServerTunnel {
     const { serial } = this;
     const ls = await adb.run(serial, ["shell", "ls", SERVER_ON_DEVICE], LS_TIMEOUT_MS);
     this.checkAlive();
-    if (ls.ok && ls.stdout.includes("scrcpy-server")) {
+    if (ls.ok && serverFileListed(ls.stdout)) {
       log(`♻️ scrcpy-server ya está en ${serial}`);
       return;
     }

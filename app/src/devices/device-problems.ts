@@ -15,7 +15,7 @@ const STATES: readonly ProblemState[] = ["unauthorized", "offline", "no permissi
 
 /**
  * The lines of `adb devices` in a state the console cannot use. The state is everything after the
- * serial: Linux adb writes "no permissions (missing udev rules? user is in the plugdev group); see
+ * serial's TAB: Linux adb writes "no permissions (missing udev rules? user is in the plugdev group); see
  * [http://developer.android.com/tools/device.html]", older ones "no permissions" with "????????????"
  * for the serial. Lines before the header (an old adb's "* daemon started successfully *") are
  * not phones.
@@ -24,10 +24,16 @@ export function deviceProblems(stdout: string): DeviceProblem[] {
   const lines = stdout.split(/\r?\n/);
   const header = lines.findIndex((line) => line.trim() === HEADER);
   const problems: DeviceProblem[] = [];
-  for (const raw of lines.slice(header + 1)) {
-    const match = /^(\S+)\s+(.+)$/.exec(raw.trim());
-    if (!match) continue;
-    const [, serial, rest] = match as unknown as [string, string, string];
+  for (const line of lines.slice(header + 1)) {
+    // adb puts a TAB after the serial, which may hold blanks; a copy that turned it into blanks
+    // still reads, its serial being the first word.
+    const tab = line.indexOf("\t");
+    const match =
+      tab > 0
+        ? [line.slice(0, tab), line.slice(tab + 1).trim()]
+        : /^(\S+)\s+(.+)$/.exec(line.trim())?.slice(1);
+    if (!match?.[0]?.trim() || !match[1]) continue;
+    const [serial, rest] = match as [string, string];
     const state = STATES.find(
       (word) => rest === word || rest.startsWith(`${word} `) || rest.startsWith(`${word};`),
     );

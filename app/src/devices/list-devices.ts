@@ -1,11 +1,24 @@
 import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
 import { isMdnsSerial, isWifiSerial, mdnsHardwareSerial } from "../shared/serial-kinds.js";
+import type { DeviceRecord } from "../shared/types.js";
 import { DEFAULT_TIMEOUT_MS, outputText } from "../tools/run.js";
-import { parseDeviceList } from "./device-list.js";
+import { parseDeviceList, renameShared, sharedSerials } from "./device-list.js";
 import { deviceProblems, type ProblemNotes } from "./device-problems.js";
 
 const PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * Phones that share one serial get the names adb tells them apart by (their USB path or transport
+ * id), read from `adb devices -l`; the short list is read first because its TAB keeps serials
+ * with blanks whole.
+ */
+async function distinct(ctx: Pick<ServiceContext, "adb">, devices: DeviceRecord[]): Promise<DeviceRecord[]> {
+  const shared = sharedSerials(devices);
+  if (shared.size === 0) return devices;
+  const long = await ctx.adb.host(["devices", "-l"], DEFAULT_TIMEOUT_MS);
+  return renameShared(devices, shared, long.ok ? long.stdout : "");
+}
 
 /**
  * The phones adb can use now. A phone on wireless debugging can appear twice, under its mDNS name
@@ -26,7 +39,7 @@ export async function listDevices(
     return { ok: false, error: outputText(run.stderr) || `adb devices terminó con código ${run.code}` };
   }
   notes?.note(deviceProblems(stdout));
-  const devices = parseDeviceList(stdout);
+  const devices = await distinct(ctx, parseDeviceList(stdout));
 
   const wifi = devices.filter((d) => isWifiSerial(d.id));
   if (wifi.length === 0 || !devices.some((d) => isMdnsSerial(d.id))) return { ok: true, devices };

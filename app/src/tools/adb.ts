@@ -4,10 +4,20 @@
  * recorded in the registry while it lives, so shutdown ends it.
  */
 import type { ChildProcess } from "node:child_process";
+import { transportIdOf } from "../shared/serial-kinds.js";
 import { bin, toolMissingText } from "./bin.js";
 import { type Stdio, startChild } from "./child-process.js";
 import { type ChildRegistry, childLabel } from "./child-registry.js";
 import { type ChildRun, type RunResult, run, runChild } from "./run.js";
+
+/**
+ * The words that pick one phone: "-s SERIAL", or "-t N" for a phone known only by its transport id
+ * (two phones with one serial, where adb gives no USB path to tell them apart).
+ */
+export function adbTarget(serial: string): string[] {
+  const id = transportIdOf(serial);
+  return id === null ? ["-s", serial] : ["-t", id];
+}
 
 export class Adb {
   constructor(
@@ -22,7 +32,7 @@ export class Adb {
 
   /** One command for one phone, to its end, within `timeoutMs`; the runner's text record. */
   run(serial: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
-    return this.host(["-s", serial, ...args], timeoutMs);
+    return this.host([...adbTarget(serial), ...args], timeoutMs);
   }
 
   /** A command that names no phone ("devices", "connect"). */
@@ -53,7 +63,7 @@ export class Adb {
     timeoutMs: number,
     onStart?: (child: ChildProcess) => void,
   ): Promise<ChildRun> {
-    return runChild(this.program(), ["-s", serial, ...args], {
+    return runChild(this.program(), [...adbTarget(serial), ...args], {
       timeoutMs,
       children: this.children,
       ...(onStart ? { onStart } : {}),
