@@ -310,6 +310,24 @@ describe("a user's round", () => {
     expect(screen.snapshot().app).toBe(first.package);
   });
 
+  it("a selected card removed with '✕' comes back with its selection look, and mirror mode still counts it", async () => {
+    await page.click(card(C), { modifiers: ["Control"] });
+    await page.click(card(D), { modifiers: ["Control"] });
+    await page.locator(`${card(C)} .card`).hover();
+    await page.click(`${card(C)} .card-remove`);
+    await expect.poll(() => page.locator(card(C)).count()).toBe(0);
+    // The next poll brings it back, at the end of the grid.
+    await page.waitForSelector(card(C), { timeout: 15_000 });
+    await cardsLive(page, [C]);
+    await markedNow().toEqual([D, C]);
+    await openPhone(page, D);
+    await expect.poll(() => page.locator(".ds-targets").textContent()).toBe("→ 2 teléfonos");
+    // Ctrl+click takes it out, as for any selected card.
+    await page.click(".ds-close");
+    await page.click(card(C), { modifiers: ["Control"] });
+    await markedNow().toEqual([D]);
+  });
+
   it("'🔄 Reiniciar' closes the view at once and reboots each target", async () => {
     const rebooted: string[] = [];
     const hub = rig.farm.hub;
@@ -343,23 +361,5 @@ describe("a user's round", () => {
     await logHas(`🔄 Reiniciando ${B}...`);
     await expect.poll(() => [...rebooted].sort()).toEqual([A, B]);
     expect(sentSince(rig, from, ["reboot"])).toHaveLength(2);
-  });
-
-  it("a selected card removed with '✕' comes back with its selection look, and mirror mode still counts it", async () => {
-    await page.click(card(C), { modifiers: ["Control"] });
-    await page.click(card(D), { modifiers: ["Control"] });
-    await page.locator(`${card(C)} .card`).hover();
-    await page.click(`${card(C)} .card-remove`);
-    await expect.poll(() => page.locator(card(C)).count()).toBe(0);
-    // The next poll brings it back, at the end of the grid.
-    await page.waitForSelector(card(C), { timeout: 15_000 });
-    await cardsLive(page, [C]);
-    await markedNow().toEqual([D, C]);
-    await openPhone(page, D);
-    await expect.poll(() => page.locator(".ds-targets").textContent()).toBe("→ 2 teléfonos");
-    // Ctrl+click takes it out, as for any selected card.
-    await page.click(".ds-close");
-    await page.click(card(C), { modifiers: ["Control"] });
-    await markedNow().toEqual([D]);
   });
 });
