@@ -223,7 +223,7 @@ export function mountDetailView(elements: DetailElements, deps: DetailMountDeps)
 
   wireCanvas(view, deps.v2);
   // A drag out of the picture or the side panel closes nothing; nor does a box drawn on the backdrop.
-  closeOnBackdrop(overlay, closeDetail, { keepOpen: deps.wasBoxGesture });
+  closeOnBackdrop(overlay, closeDetail, { keepOpen: () => deps.wasBoxGesture() });
   window.addEventListener("keydown", (event) => {
     if (!detail.selectedSerial) return;
     // The key's target is where the focus was when it was pressed: an Escape that closes the app
