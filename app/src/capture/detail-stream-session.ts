@@ -8,7 +8,7 @@ import { log, toRenderer } from "../bridge/push.js";
 import { sleep } from "../tools/sleep.js";
 import { StreamUnits } from "./access-units.js";
 import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
-import { serverFile, serverFileExists } from "./scrcpy-server.js";
+import { serverFile, serverFileReady } from "./scrcpy-server.js";
 import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
 
 /** Below the thumbnail ports (27183 upward), so the two never meet. */
@@ -68,7 +68,7 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
-  if (!serverFileExists(file)) return { ok: false, error: "No scrcpy-server" };
+  if (!serverFileReady(file, log)) return { ok: false, error: "No scrcpy-server" };
 
   const session = new DetailStreamSession(serial, detailPort);
   detailStreamSession = session;

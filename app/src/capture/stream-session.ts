@@ -22,7 +22,7 @@ import { JpegCutter } from "./jpeg-cutter.js";
 import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
 import { nextPort } from "./ports.js";
 import { readScreenSize } from "./read-screen-size.js";
-import { serverFile, serverFileExists } from "./scrcpy-server.js";
+import { serverFile, serverFileReady } from "./scrcpy-server.js";
 import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
 
 export const NO_FRAME_TIMEOUT_MS = 12_000;
@@ -63,7 +63,7 @@ export class StreamSession extends TunnelSession {
     if (this.dead) return this.tunnel.end();
     if (sessions.get(this.serial) === this) sessions.delete(this.serial);
     const gone = this.tunnel.end();
-    log("Stream detenido.");
+    log(`Stream detenido (${this.serial}).`);
     return gone;
   }
 
@@ -77,7 +77,7 @@ export class StreamSession extends TunnelSession {
     log("🚀 Iniciando scrcpy-server...");
     tunnel.startServer(
       { maxSize: options.maxSize, bitrate: options.bitrate, fps: options.fps },
-      { onOutput: log, onExit: (code) => log(`scrcpy-server salió (código ${code ?? "null"})`) },
+      { onOutput: log, onExit: (code) => log(`scrcpy-server salió (${serial}, código ${code ?? "null"})`) },
     );
 
     const timing = looksLikeWifi(serial) ? TIMING.wifi : TIMING.usb;
@@ -131,12 +131,12 @@ export class StreamSession extends TunnelSession {
 
   private attachSocket(socket: net.Socket): void {
     socket.on("error", (error) => {
-      if (!this.dead) log(`socket error: ${error.message}`);
+      if (!this.dead) log(`socket error (${this.serial}): ${error.message}`);
     });
     // A close leaves the session registered; a new start, a stop or shutdown ends it.
     socket.on("close", () => {
       if (this.dead) return;
-      log(`⚠️ Socket cerrado (${this.bytesReceived} bytes)`);
+      log(`⚠️ Socket cerrado (${this.serial}, ${this.bytesReceived} bytes)`);
       toRenderer("onStreamDied", this.serial);
     });
   }
@@ -274,7 +274,7 @@ export async function startStream(serialIn: string, options?: StreamOptions): Pr
   let file: string;
   try {
     file = serverFile();
-    if (!serverFileExists(file)) return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
+    if (!serverFileReady(file, log)) return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
     session = new StreamSession(serial);
   } catch (error) {
     return { ok: false, error: errorMessage(error) };

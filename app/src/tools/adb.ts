@@ -6,7 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import { transportIdOf } from "../shared/serial-kinds.js";
 import { AdbServerShell } from "./adb-server.js";
-import { bin } from "./bin.js";
+import { bin, toolMissingText } from "./bin.js";
 import { type Stdio, startChild } from "./child-process.js";
 import { type ChildRegistry, childLabel } from "./child-registry.js";
 import { type ChildRun, type RunResult, run, runChild } from "./run.js";
@@ -55,6 +55,19 @@ export class Adb {
   /** A command that names no phone ("devices", "connect"). */
   host(args: readonly string[], timeoutMs: number): Promise<RunResult> {
     return run(this.program(), args, timeoutMs, { children: this.children });
+  }
+
+  /**
+   * A command that names no phone, with its exit code, time-out and start failure apart: for an
+   * answer that must say why adb gave nothing (not found, not runnable, no server).
+   */
+  hostCollect(args: readonly string[], timeoutMs: number): Promise<ChildRun> {
+    return runChild(this.program(), args, { timeoutMs, children: this.children });
+  }
+
+  /** Why adb did not start, for the user: where it was looked for, or the system's reason. */
+  startFailureText(startError: string): string {
+    return toolMissingText("adb", startError);
   }
 
   /**

@@ -81,6 +81,8 @@ export class DeviceStream implements ThumbStream {
   readonly mode: StreamMode = "h264";
   /** Pictures decoded but not drawn, to keep to the drawing rate. */
   skipped = 0;
+  /** Units (one picture each) received so far, drawn or not: the grid watches it for stopped pictures. */
+  received = 0;
   private readonly path: DecoderPath;
   private readonly rate: FrameRate;
   private readonly now: () => number;
@@ -125,6 +127,7 @@ export class DeviceStream implements ThumbStream {
 
   feed(chunk: Uint8Array): void {
     if (this.dead) return;
+    this.received++;
     if (this.stopped()) {
       // Out of sight: the decoder goes, the last picture stays on the card.
       if (this.decoding) this.path.reset();
