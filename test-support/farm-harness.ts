@@ -36,7 +36,7 @@ export async function farmHarness(options: FarmOptions): Promise<FarmHarness> {
 
 /**
  * Runs `action` and answers it with the argv of every simple command the phone's shell ran
- * meanwhile, in the order the shell started them. Tests in one file run one at a time, so nothing
+ * meanwhile (but the service's shell markers), in the order the shell started them. Tests in one file run one at a time, so nothing
  * else reaches the phone in between.
  */
 export async function commandsDuring<T>(
@@ -51,6 +51,15 @@ export async function commandsDuring<T>(
     ran: farm
       .commands(serial)
       .slice(before)
-      .map((r) => r.argv),
+      .map((r) => r.argv)
+      .filter((argv) => !isShellMarker(argv)),
   };
+}
+
+/**
+ * The echo that ends each command on the service's long-lived shell of a phone ("echo MARKER $?",
+ * `tools/adb-server.ts`): the service's own, never a word of what the command carried.
+ */
+export function isShellMarker(argv: readonly string[]): boolean {
+  return argv.length === 3 && argv[0] === "echo" && /^__velmora_\d+_\d+_\d+__$/.test(argv[1] ?? "");
 }

@@ -35,14 +35,17 @@ describe("shell commands over adb's server socket, on the farm", () => {
     old = phones[1]!.serial;
     shared = phones[2]!.serial;
   });
-  afterAll(() => h?.stop());
+  afterAll(async () => {
+    server.close();
+    await h?.stop();
+  });
 
   it("reaches the phone's shell word for word, and answers its exit status and output", async () => {
     const text = 'a\'b "c"; input keyevent 3 $(x) `y`';
     const answer = await server.shell(phone, ["input", "text", shellQuote(text)], 3000);
     expect(answer).toEqual({ ok: true, stdout: "", stderr: "" });
     expect(h.farm.inputs(phone).at(-1)?.argv).toEqual(["input", "text", text]);
-    expect((await server.shell(phone, ["exit", "3"], 3000))?.ok).toBe(false);
+    expect((await server.shell(phone, ["ls", "/no/such/dir"], 3000))?.ok).toBe(false);
     const echoed = await server.shell(phone, ["echo", "out;", "echo", "err", ">&2"], 3000);
     expect(echoed).toEqual({ ok: true, stdout: "out\n", stderr: "err\n" });
   });
@@ -89,43 +92,72 @@ describe("shell commands over adb's server socket, on the farm", () => {
 });
 
 /**
- * A stand-in for adb's server that answers the transport switch and the shell service, and can
- * drop a connection: right after accepting it, or once the shell command has come.
+ * A stand-in for adb's server and a phone's shell: it answers the features, the transport switch
+ * and the long-lived shell, runs each command line it is fed by answering its marker with status 0,
+ * and can drop a connection: the first shell right after it is accepted, or as a command arrives.
  */
-async function droppingServer(drop: "on-connect" | "after-command") {
+async function droppingServer(drop: "on-connect" | "on-command") {
   const commands: string[] = [];
-  let connections = 0;
+  let shells = 0;
+  const open = new Set<net.Socket>();
   const server = net.createServer((socket) => {
-    connections++;
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
     socket.on("error", () => {});
     let buffer = Buffer.alloc(0);
+    let inShell = false;
     socket.on("data", (piece) => {
       buffer = Buffer.concat([buffer, piece]);
       for (;;) {
+        if (inShell) {
+          if (buffer.length < 5) return;
+          const length = buffer.readUInt32LE(1);
+          if (buffer.length < 5 + length) return;
+          const line = buffer.subarray(5, 5 + length).toString("utf8");
+          buffer = buffer.subarray(5 + length);
+          commands.push(line.slice(0, line.indexOf(" </dev/null")));
+          if (drop === "on-command") {
+            socket.destroy();
+            return;
+          }
+          const marker = /echo (\S+) \$\?/.exec(line)![1]!;
+          const out = Buffer.from(`${marker} 0\n`);
+          const head = Buffer.alloc(5);
+          head[0] = 1;
+          head.writeUInt32LE(out.length, 1);
+          socket.write(Buffer.concat([head, out]));
+          continue;
+        }
         if (buffer.length < 4) return;
         const length = Number.parseInt(buffer.subarray(0, 4).toString("latin1"), 16);
         if (!Number.isFinite(length) || buffer.length < 4 + length) return;
         const text = buffer.subarray(4, 4 + length).toString("utf8");
         buffer = buffer.subarray(4 + length);
-        if (text.endsWith(":features")) socket.end(`OKAY${"0008".padStart(4, "0")}shell_v2`);
-        else if (text.startsWith("host:tport:"))
+        if (text.endsWith(":features")) socket.end("OKAY0008shell_v2");
+        else if (text.startsWith("host:tport:")) {
+          if (drop === "on-connect" && ++shells === 1) {
+            socket.destroy();
+            return;
+          }
           socket.write(Buffer.concat([Buffer.from("OKAY"), Buffer.alloc(8)]));
-        else if (text.startsWith("shell,v2,raw:")) {
-          commands.push(text.slice("shell,v2,raw:".length));
-          if (drop === "after-command") socket.destroy();
-          else socket.end(Buffer.concat([Buffer.from("OKAY"), Buffer.from([3, 1, 0, 0, 0, 0])]));
+        } else if (text === "shell,v2,raw:") {
+          inShell = true;
+          socket.write("OKAY");
         }
       }
     });
-    // The first shell connection (after the features one) is dropped before anything is said.
-    if (drop === "on-connect" && connections === 2) socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as net.AddressInfo).port;
+  const shell = new AdbServerShell(() => ({ host: "127.0.0.1", port }));
   return {
-    shell: new AdbServerShell(() => ({ host: "127.0.0.1", port })),
+    shell,
     commands,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => {
+      shell.close();
+      for (const socket of open) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
@@ -140,11 +172,12 @@ describe("a connection that drops", () => {
     }
   });
 
-  it("after the command went out is not made again: no tap doubled, the failure answered", async () => {
-    const s = await droppingServer("after-command");
+  it("with the command sent is not made again for it: no tap doubled; the next command opens a new shell", async () => {
+    const s = await droppingServer("on-command");
     try {
       expect((await s.shell.shell("S1", ["input", "tap", "1", "2"], 3000))?.ok).toBe(false);
-      expect(s.commands).toEqual(["input tap 1 2"]);
+      expect((await s.shell.shell("S1", ["input", "tap", "3", "4"], 3000))?.ok).toBe(false);
+      expect(s.commands).toEqual(["input tap 1 2", "input tap 3 4"]);
     } finally {
       await s.close();
     }

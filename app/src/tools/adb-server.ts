@@ -1,22 +1,24 @@
 /**
  * Phone shell commands spoken straight to adb's server, as the adb client speaks them, without
- * starting an adb program for each: a tap then costs a loopback connection instead of a process.
+ * starting an adb program for each: a tap then costs a line written to a connection already open.
  *
- * On one connection: "host:tport:serial:SERIAL" (answered OKAY and the transport id, 8 bytes) or,
- * for a phone known by its transport id, "host:transport-id:N" (OKAY alone); then
- * "shell,v2,raw:COMMAND" when the phone speaks the shell protocol (its "shell_v2" feature, asked
- * once per phone with "host-serial:SERIAL:features"), else "shell:COMMAND". Requests are four hex
- * digits of length and the text; a refusal is FAIL, four hex digits and the message. Shell protocol
- * packets: [id u8][length u32 LE][payload]; 1 stdout, 2 stderr, 3 the exit status (1 byte), and
- * from us 4, stdin closed.
+ * Each phone gets one long-lived shell: on one connection "host:tport:serial:SERIAL" (answered
+ * OKAY and the transport id, 8 bytes) or, for a phone known by its transport id,
+ * "host:transport-id:N" (OKAY alone); then "shell,v2,raw:" without a command, so the phone's sh
+ * reads commands from standard input. Requests are four hex digits of length and the text; a
+ * refusal is FAIL, four hex digits and the message. Shell protocol packets: [id u8][length u32 LE]
+ * [payload]; 0 stdin (ours), 1 stdout, 2 stderr, 3 the shell's exit. A phone without the shell
+ * protocol (its features, asked once, lack "shell_v2") gets "shell:COMMAND", a connection per
+ * command.
  *
  * COMMAND is the words joined by single spaces, exactly what the adb program would send for
  * `adb -s SERIAL shell WORDS…`, so quoting done for the phone's shell holds unchanged.
  *
  * A phone's commands run one after another, in the order asked: a tap never overtakes the swipe
  * before it. When adb's server cannot be reached the caller is told so (null) and runs the adb
- * program, which starts the server. A connection that drops before the command went out is made
- * again once; after the command went out it is never sent twice.
+ * program, which starts the server. A connection that dropped before the command went out is made
+ * again; once the command went out it is never sent twice: the answer is a failure, and the next
+ * command opens a new shell.
  */
 import net from "node:net";
 import { transportIdOf } from "../shared/serial-kinds.js";
@@ -57,8 +59,6 @@ function request(text: string): Buffer {
   const body = Buffer.from(text, "utf8");
   return Buffer.concat([Buffer.from(body.length.toString(16).padStart(4, "0"), "latin1"), body]);
 }
-
-const CLOSE_STDIN = Buffer.from([4, 0, 0, 0, 0]);
 
 /** One connection to the server, read as a byte queue. */
 class Conversation {
@@ -144,6 +144,11 @@ class Conversation {
     return out;
   }
 
+  /** The server closed the connection or it broke: nothing more will come. */
+  get finished(): boolean {
+    return this.ended;
+  }
+
   /** The connection ended by an error (a reset), not by the server closing it. */
   get broken(): boolean {
     return this.failure !== null;
@@ -183,8 +188,16 @@ export class AdbServerShell {
   private readonly shellV2 = new Map<string, Promise<boolean>>();
   /** serial → the end of the phone's last command asked. */
   private readonly lanes = new Map<string, Promise<unknown>>();
+  /** serial → the phone's long-lived shell. */
+  private readonly sessions = new Map<string, PhoneShell>();
 
   constructor(private readonly address: () => ServerAddress | null = () => adbServerAddress()) {}
+
+  /** Closes every phone's shell; a later command opens its own again. */
+  close(): void {
+    for (const session of this.sessions.values()) session.close();
+    this.sessions.clear();
+  }
 
   /**
    * Runs `words` in the phone's shell within `timeoutMs` (its wait behind the phone's earlier
@@ -216,6 +229,10 @@ export class AdbServerShell {
           this.shellV2.delete(serial);
           return { ok: false, stdout: "", stderr: `error: ${error.message}` };
         }
+        // Gone with the command sent: it may have run, so it is not sent again.
+        if (error instanceof Dropped && Date.now() < deadline) {
+          return { ok: false, stdout: "", stderr: `error: ${error.message}` };
+        }
         if (error instanceof Unreachable && attempt === 0 && Date.now() < deadline) continue;
         if (error instanceof Unreachable) return null;
         if (error instanceof DeadlinePassed) return timedOut();
@@ -230,20 +247,29 @@ export class AdbServerShell {
     command: string,
     track: (c: Conversation) => void,
   ): Promise<RunResult> {
-    const pick = selector(serial);
-    const v2 = await this.speaksShellV2(address, serial, track);
-    const c = await Conversation.open(address);
-    track(c);
+    if (!(await this.speaksShellV2(address, serial, track))) {
+      // Without the shell protocol a shell without a command runs through a terminal (echo,
+      // prompts): each command gets a connection of its own.
+      const c = await openService(address, serial, `shell:${command}`, track);
+      try {
+        return await readRaw(c);
+      } finally {
+        c.close();
+      }
+    }
+    let session = this.sessions.get(serial);
+    if (session?.usable) track(session.conversation);
+    else {
+      session = await PhoneShell.open(address, serial, track);
+      this.sessions.set(serial, session);
+    }
     try {
-      c.write(request(pick.transport));
-      await c.status(true);
-      if (pick.sendsId && !(await c.read(8))) throw new Unreachable("adb server closed the connection");
-      c.write(request(v2 ? `shell,v2,raw:${command}` : `shell:${command}`));
-      // From here on the command may have reached the phone: it is never sent again.
-      await c.status(false);
-      return v2 ? await readShellV2(c) : await readRaw(c);
-    } finally {
-      c.close();
+      return await session.run(command);
+    } catch (error) {
+      // Whatever broke it, the next command starts a shell of its own.
+      session.close();
+      if (this.sessions.get(serial) === session) this.sessions.delete(serial);
+      throw error;
     }
   }
 
@@ -275,23 +301,97 @@ export class AdbServerShell {
   }
 }
 
-async function readShellV2(c: Conversation): Promise<RunResult> {
-  c.write(CLOSE_STDIN);
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
-  let code: number | null = null;
-  for (;;) {
-    const head = await c.read(5);
-    if (!head) break;
-    const length = head.readUInt32LE(1);
-    const payload = (await c.read(length)) ?? Buffer.alloc(0);
-    if (head[0] === 1) out.push(payload);
-    else if (head[0] === 2) err.push(payload);
-    else if (head[0] === 3) code = payload[0] ?? null;
+/** The connection went after the command was sent: whether it ran is not known. */
+class Dropped extends Error {}
+
+/** A connection switched to the phone and opened on `service`; `Refused` or `Unreachable` else. */
+async function openService(
+  address: ServerAddress,
+  serial: string,
+  service: string,
+  track: (c: Conversation) => void,
+): Promise<Conversation> {
+  const pick = selector(serial);
+  const c = await Conversation.open(address);
+  track(c);
+  try {
+    c.write(request(pick.transport));
+    await c.status(true);
+    if (pick.sendsId && !(await c.read(8))) throw new Unreachable("adb server closed the connection");
+    c.write(request(service));
+    await c.status(true);
+    return c;
+  } catch (error) {
+    c.close();
+    throw error;
   }
-  // As the adb client: no exit packet before an orderly close counts as 0.
-  const ok = code === null ? !c.broken : code === 0;
-  return { ok, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") };
+}
+
+function stdinPacket(text: string): Buffer {
+  const body = Buffer.from(text, "utf8");
+  const head = Buffer.alloc(5);
+  head[0] = 0;
+  head.writeUInt32LE(body.length, 1);
+  return Buffer.concat([head, body]);
+}
+
+let sessionCount = 0;
+
+/**
+ * One phone's shell kept open on one connection ("shell,v2,raw:" without a command: the phone's
+ * sh reads its commands from standard input). Each command goes as one line followed, on the same
+ * line, by an echo of a marker and its exit status; its answer is what came before the marker.
+ * Standard input of the command itself is /dev/null, so it can never swallow what follows.
+ */
+class PhoneShell {
+  private count = 0;
+  private readonly token = `${process.pid}_${++sessionCount}`;
+
+  private constructor(readonly conversation: Conversation) {}
+
+  static async open(
+    address: ServerAddress,
+    serial: string,
+    track: (c: Conversation) => void,
+  ): Promise<PhoneShell> {
+    return new PhoneShell(await openService(address, serial, "shell,v2,raw:", track));
+  }
+
+  /** Still open: a command may go. */
+  get usable(): boolean {
+    return !this.conversation.finished;
+  }
+
+  close(): void {
+    this.conversation.close();
+  }
+
+  async run(command: string): Promise<RunResult> {
+    const marker = `__velmora_${this.token}_${++this.count}__`;
+    const c = this.conversation;
+    c.write(stdinPacket(`${command} </dev/null; echo ${marker} $?\n`));
+    const done = new RegExp(`(?:^|\n)${marker} (\\d+)\n`);
+    let out = "";
+    let err = "";
+    for (;;) {
+      const head = await c.read(5);
+      if (!head) throw new Dropped("the phone's shell closed");
+      const payload = (await c.read(head.readUInt32LE(1))) ?? Buffer.alloc(0);
+      if (head[0] === 2) err += payload.toString("utf8");
+      else if (head[0] === 3) throw new Dropped("the phone's shell ended");
+      else if (head[0] === 1) {
+        out += payload.toString("utf8");
+        const m = done.exec(out);
+        // The line break before the marker ends the command's own output.
+        if (m)
+          return {
+            ok: m[1] === "0",
+            stdout: out.slice(0, m.index + (m[0][0] === "\n" ? 1 : 0)),
+            stderr: err,
+          };
+      }
+    }
+  }
 }
 
 /** Without the shell protocol the phone's output comes raw and the adb client reports 0. */
