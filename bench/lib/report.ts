@@ -483,8 +483,8 @@ export function toMarkdown(report: BenchReport): string {
         "phones",
         "mirror targets",
         "an adb program each",
-        "adb's server socket (the service's)",
-        "one long-lived adb shell per phone",
+        "a shell per phone kept open on adb's server socket (the service's)",
+        "a long-lived adb shell program per phone",
       ],
       report.counts.flatMap(({ phones, summary: s }) =>
         s.input.map((f) => [

@@ -2,9 +2,10 @@
  * Input latency and fan-out: a click on the detail canvas (its time as the page got the input
  * event) to each mirror target's phone recording the tap (the farm's `at`), for 1, 10 and 50
  * targets. Each click alternates with the floor, measured under the same load: the same taps run
- * as `adb -s … shell input tap` from here, one per target, all at once; then the same taps over
- * adb's server socket (the service's own transport, from here) and over one long-lived `adb shell`
- * per phone, so the ways of sending a tap are measured side by side.
+ * as `adb -s … shell input tap` from here, one per target, all at once; then the same taps on the
+ * service's own transport (a shell per phone kept open on adb's server socket, driven from here)
+ * and on one long-lived `adb shell` program per phone, so the ways of sending a tap are measured
+ * side by side.
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -35,7 +36,7 @@ export interface FanOutResult {
   targets: number;
   console: TapRound[];
   floor: TapRound[];
-  /** The same taps over adb's server socket (one connection each) and over a long-lived adb shell per phone. */
+  /** The same taps on the service's transport and on a long-lived adb shell program per phone. */
   transports?: Partial<
     Record<
       Exclude<TapTransport, "adb">,
