@@ -4,8 +4,8 @@
  * unchanged. At most one at a time; a newer start ends the current one before it waits on
  * anything.
  */
-import { log, toRenderer } from "../bridge/push.js";
 import { sleep } from "../tools/sleep.js";
+import type { CaptureContext } from "./capture-context.js";
 import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
 import { serverFile, serverFileExists } from "./scrcpy-server.js";
 import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
@@ -33,8 +33,8 @@ type DetailAnswer = { ok: true } | { ok: false; error?: string };
  * there is then no longer its own to remove.
  */
 export class DetailStreamSession extends TunnelSession {
-  constructor(serial: string, firstPort: number) {
-    super(serial, DETAIL_SCID, firstPort);
+  constructor(ctx: CaptureContext, serial: string, firstPort: number) {
+    super(ctx, serial, DETAIL_SCID, firstPort);
   }
 
   /** Sets `dead` and ends what the session holds; resolves once it has gone. */
@@ -57,7 +57,7 @@ function endCurrent(): Promise<void> {
   return session.end();
 }
 
-export async function startDetailStream(serialIn: string): Promise<DetailAnswer> {
+export async function startDetailStream(ctx: CaptureContext, serialIn: string): Promise<DetailAnswer> {
   const serial = serialArg(serialIn);
   void endCurrent();
   if (!serial) return { ok: false, error: BAD_SERIAL };
@@ -69,7 +69,7 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
   }
   if (!serverFileExists(file)) return { ok: false, error: "No scrcpy-server" };
 
-  const session = new DetailStreamSession(serial, detailPort);
+  const session = new DetailStreamSession(ctx, serial, detailPort);
   detailStreamSession = session;
   const { tunnel } = session;
   try {
@@ -77,30 +77,32 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
     // it pushed is gone by now: put it back when missing.
     await tunnel.pushServer(file);
     await tunnel.forward("Forward detail falló");
-    tunnel.startServer(DETAIL_SETTINGS, { onExit: () => log(`Detail HiRes server salió para ${serial}`) });
+    tunnel.startServer(DETAIL_SETTINGS, {
+      onExit: () => ctx.log(`Detail HiRes server salió para ${serial}`),
+    });
 
     const ready = await tunnel.waitReady(DETAIL_READY_TIMEOUT_MS);
-    if (!ready) log("⚠️ Detail server timeout — intentando de todas formas...");
+    if (!ready) ctx.log("⚠️ Detail server timeout — intentando de todas formas...");
     await sleep(50);
 
     const socket = await tunnel.connect(SOCKET_ATTEMPTS, SOCKET_RETRY_MS);
     if (!socket) throw new Error(NO_SOCKET);
     socket.on("data", (piece: Buffer) => {
-      if (!session.dead) toRenderer("onH264HiRes", serial, piece);
+      if (!session.dead) ctx.toRenderer("onH264HiRes", serial, piece);
     });
     // Errors are followed by a close, which is the one thing worth a line.
     socket.on("error", () => {});
     socket.on("close", () => {
-      if (!session.dead) log(`Detail HiRes socket cerrado (${serial})`);
+      if (!session.dead) ctx.log(`Detail HiRes socket cerrado (${serial})`);
     });
 
-    log(`🎬 Detail HiRes 1080p activo para ${serial}`);
+    ctx.log(`🎬 Detail HiRes 1080p activo para ${serial}`);
     return { ok: true };
   } catch (error) {
     // A newer start or a stop took over: this start ends what it made and answers without a text.
     const superseded = error instanceof TunnelEnded;
     const message = errorMessage(error);
-    if (!superseded && !session.dead) log(`❌ Detail HiRes error: ${message}`);
+    if (!superseded && !session.dead) ctx.log(`❌ Detail HiRes error: ${message}`);
     if (detailStreamSession === session) detailStreamSession = null;
     void session.end();
     return superseded ? { ok: false } : { ok: false, error: message };

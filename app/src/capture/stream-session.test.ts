@@ -3,6 +3,7 @@ import { renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
+import { testContext } from "../../../test-support/context.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
@@ -24,6 +25,7 @@ const SILENT = "R58M00000C3";
 const SHORT = "R58M00000D4";
 const WIFI_PHONE = "R58M00000E5";
 
+const ctx = testContext();
 let farm: Farm;
 let vendor: ReturnType<typeof makeVendor>;
 let events: EventLog;
@@ -69,7 +71,7 @@ const images = (serial: string) => events.bytes("onScreencap", serial);
 
 describe("thumbnail stream sessions", () => {
   it("answers the override size and sends JPEGs of the preview width; a stop ends everything", async () => {
-    const answer = await startStream(PHONE, { previewSize: 200, previewFps: 4 });
+    const answer = await startStream(ctx, PHONE, { previewSize: 200, previewFps: 4 });
     expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
     await until("three images", () => images(PHONE).length >= 3);
     for (const image of images(PHONE)) expect(jpegSize(image)).toEqual({ width: 200, height: 444 });
@@ -108,23 +110,23 @@ describe("thumbnail stream sessions", () => {
     // The running server deletes its own file, so a second start pushes again.
     for (let round = 0; round < 2; round++) {
       events.clear();
-      expect((await startStream(OTHER)).ok).toBe(true);
+      expect((await startStream(ctx, OTHER)).ok).toBe(true);
       expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${OTHER}...`);
       expect(events.logs()).toContain("✅ Server subido");
     }
     await runAdb(farm, ["-s", SILENT, "push", vendor.serverFile, "/data/local/tmp/scrcpy-server.jar"]);
     events.clear();
     setFfmpegBin("");
-    expect((await startStream(SILENT)).ok).toBe(true);
+    expect((await startStream(ctx, SILENT)).ok).toBe(true);
     expect(events.logs()).toContain(`♻️ scrcpy-server ya está en ${SILENT}`);
     expect(events.logs()).not.toContain(`📤 Subiendo scrcpy-server a ${SILENT}...`);
   });
 
   it("a second start for a phone ends the first and takes the next port", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     const first = sessions.get(PHONE);
     events.clear();
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     const second = sessions.get(PHONE);
     expect(first?.dead).toBe(true);
     expect([first?.port, second?.port]).toEqual([portBase, portBase + 1]);
@@ -139,7 +141,7 @@ describe("thumbnail stream sessions", () => {
   });
 
   it("two starts at once: the older gives up, leaves nothing behind, and the newer streams", async () => {
-    const [older, newer] = await Promise.all([startStream(PHONE), startStream(PHONE)]);
+    const [older, newer] = await Promise.all([startStream(ctx, PHONE), startStream(ctx, PHONE)]);
     expect(older.ok).toBe(false);
     expect(newer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
     expect(sessions.get(PHONE)?.port).toBe(portBase + 1);
@@ -159,7 +161,7 @@ describe("thumbnail stream sessions", () => {
     renameSync(vendor.serverFile, hidden);
     try {
       const before = peekNextPort();
-      const answer = await startStream(PHONE);
+      const answer = await startStream(ctx, PHONE);
       expect(answer).toEqual({ ok: false, error: `No encontré scrcpy-server en:\n${vendor.serverFile}` });
       expect(peekNextPort()).toBe(before);
       expect(sessions.has(PHONE)).toBe(false);
@@ -170,14 +172,14 @@ describe("thumbnail stream sessions", () => {
   });
 
   it("the detail serial gets the stored first piece at once, then live pieces, until cleared", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await until("an image", () => images(PHONE).length > 0);
     const first = sessions.get(PHONE)?.firstH264Chunk;
     // Annex B: the stream opens with a start code and the sequence parameter set (NAL type 7).
     expect([...(first ?? new Uint8Array()).subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x67]);
 
     const mark = events.all.length;
-    setDetailSerial(PHONE);
+    setDetailSerial(ctx, PHONE);
     const pushed = events.all.slice(mark);
     expect(pushed[0]).toEqual({ event: "onH264", args: [PHONE, first] });
     await until("live pieces", () => events.bytes("onH264", PHONE).length >= 4);
@@ -202,7 +204,7 @@ describe("thumbnail stream sessions", () => {
         firstBurst = events.all.slice(mark).flatMap((e) => (e.event === "onH264" ? [e.args[1]] : []));
       });
     };
-    expect((await startStream(OTHER)).ok).toBe(true);
+    expect((await startStream(ctx, OTHER)).ok).toBe(true);
     expect(events.logs().some((l) => l.startsWith("⚠️ ffmpeg no encontrado"))).toBe(true);
     await until("pieces", () => events.bytes("onH264", OTHER).length > 20);
     expect(firstBurst).not.toBeNull();
@@ -227,7 +229,7 @@ describe("thumbnail stream sessions", () => {
       farm.setFault(SILENT, "app_process", { mode: "silent" });
       farm.setFault(SHORT, "app_process", { mode: "short", bytes: 700 });
       try {
-        const [silent, short] = await Promise.all([startStream(SILENT), startStream(SHORT)]);
+        const [silent, short] = await Promise.all([startStream(ctx, SILENT), startStream(ctx, SHORT)]);
         expect(silent.ok && short.ok).toBe(true);
 
         // The short stream closes its socket: reported at once, the session stays.
@@ -260,7 +262,7 @@ describe("thumbnail stream sessions", () => {
   );
 
   it("an ffmpeg that exits ends the session: its line, then the stop, then the death", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await until("an image", () => images(PHONE).length > 0);
     const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
     process.kill(decoder!.pid, "SIGKILL");
@@ -274,14 +276,14 @@ describe("thumbnail stream sessions", () => {
 
   it("an ffmpeg program that cannot be started ends the session as an exit does", async () => {
     setFfmpegBin("/nonexistent/ffmpeg");
-    await startStream(OTHER);
+    await startStream(ctx, OTHER);
     await until("the death", () => events.died(OTHER) === 1);
     expect(sessions.has(OTHER)).toBe(false);
     expect(events.logs()).toContain(`⚠️ ffmpeg salió (código ?) para ${OTHER} — reconectando...`);
   });
 
   it("the server's exit is logged; its socket's close is reported and the session stays until stopped", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await until("an image", () => images(PHONE).length > 0);
     farm.killServers(PHONE);
     await until("the close", () => events.died(PHONE) === 1);
@@ -303,7 +305,7 @@ describe("thumbnail stream sessions", () => {
       async () => (await runAdb(farm, ["connect", wifi])).text.includes("connected to"),
       15_000,
     );
-    expect((await startStream(wifi)).ok).toBe(true);
+    expect((await startStream(ctx, wifi)).ok).toBe(true);
     expect(events.logs()).toContain("⏳ Esperando scrcpy-server (WiFi)...");
     await until("an image", () => images(wifi).length > 0);
     farm.setWifi(WIFI_PHONE, false);
@@ -318,7 +320,7 @@ describe("thumbnail stream sessions", () => {
   it.each([[""], [null], ["R58M00000A1\u0000"]])(
     "answers a clear error for the serial %j",
     async (serial) => {
-      expect(await startStream(serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
+      expect(await startStream(ctx, serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
       expect(sessions.size).toBe(0);
     },
   );

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
 import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { setOpener } from "../platform/opener.js";
+import { DEFAULT_SETTINGS } from "../settings.js";
 import { expandNotifications, sendKey, sendText, swipe, tap } from "./input.js";
 import { screenshot, setPicturesDir } from "./screenshot.js";
 
@@ -150,5 +151,35 @@ describe("screenshot", () => {
       h.farm.setFault(serial, "screencap", null);
       h.farm.setState(serial, "device");
     }
+  });
+});
+
+describe("a burst of taps", () => {
+  it("waits its turn: adb children stay within the bound and each phone gets its taps in the order sent", async () => {
+    const burst = testContext(DEFAULT_SETTINGS, { lanes: { total: 3, hostReserve: 1, perPhone: 1 } });
+    let peak = 0;
+    const track = burst.children.track.bind(burst.children);
+    burst.children.track = (child, label) => {
+      const tracked = track(child, label);
+      peak = Math.max(peak, burst.children.size);
+      return tracked;
+    };
+    const phones = h.farm.phones().map((p) => p.serial);
+    const from = phones.map((s) => h.farm.inputs(s).length);
+    const answers = await Promise.all(
+      phones.flatMap((s) => Array.from({ length: 20 }, (_, i) => tap(burst, { serial: s, x: i + 1, y: 7 }))),
+    );
+
+    expect(peak).toBe(2);
+    const arrived = phones.map((s, n) =>
+      h.farm
+        .inputs(s)
+        .slice(from[n])
+        .map((r) => Number(r.argv[2])),
+    );
+    // On a busy machine a tap may give up in the line; the ones that ran came in order.
+    for (const xs of arrived) expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    expect(answers.filter((a) => a.ok)).toHaveLength(arrived.flat().length);
+    expect(arrived.flat().length).toBeGreaterThan(0);
   });
 });

@@ -2,32 +2,60 @@
  * The adb helper every subsystem uses. Every phone command names its phone with "-s" and the
  * serial first; the serial travels as its own argument and needs no quoting. Each child is
  * recorded in the registry while it lives, so shutdown ends it.
+ *
+ * Commands run to their end wait their turn in `CommandLanes`: per phone in the order asked, and
+ * only so many at once in all. The time-out given covers the wait too, so an answer never comes
+ * later than it says. Children read while they run (`start`) last as long as their session and
+ * take no slot.
  */
 import type { ChildProcess } from "node:child_process";
 import { bin } from "./bin.js";
 import { type Stdio, startChild } from "./child-process.js";
 import { type ChildRegistry, childLabel } from "./child-registry.js";
-import { type ChildRun, type RunResult, run, runChild } from "./run.js";
+import { CommandLanes } from "./command-lanes.js";
+import { type ChildRun, type RunResult, runChild, textOf } from "./run.js";
+
+/** The answer of a command that never started because the service is shutting down. */
+export const SHUTTING_DOWN = "el servicio se está cerrando";
+
+export interface AdbOptions {
+  /** Looked up at each call: an adb dropped into the tool folder is used by the next command. */
+  locate?: () => string;
+  lanes?: CommandLanes;
+}
 
 export class Adb {
+  private readonly locate: () => string;
+  readonly lanes: CommandLanes;
+
   constructor(
     readonly children: ChildRegistry,
-    /** Looked up at each call: an adb dropped into the tool folder is used by the next command. */
-    private readonly locate: () => string = () => bin("adb"),
-  ) {}
+    options: AdbOptions = {},
+  ) {
+    this.locate = options.locate ?? (() => bin("adb"));
+    this.lanes = options.lanes ?? new CommandLanes();
+  }
 
   program(): string {
     return this.locate();
   }
 
   /** One command for one phone, to its end, within `timeoutMs`; the runner's text record. */
-  run(serial: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
-    return this.host(["-s", serial, ...args], timeoutMs);
+  async run(serial: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
+    return textOf(await this.collect(serial, args, timeoutMs));
   }
 
   /** A command that names no phone ("devices", "connect"). */
-  host(args: readonly string[], timeoutMs: number): Promise<RunResult> {
-    return run(this.program(), args, timeoutMs, { children: this.children });
+  async host(args: readonly string[], timeoutMs: number): Promise<RunResult> {
+    return textOf(await this.queued(null, args, timeoutMs));
+  }
+
+  /**
+   * A forward of one phone ("forward tcp:… …", "forward --remove tcp:…"): adb's server answers it
+   * without the phone, so it waits behind none of the phone's commands.
+   */
+  async forward(serial: string, words: readonly string[], timeoutMs: number): Promise<RunResult> {
+    return textOf(await this.queued(null, ["-s", serial, "forward", ...words], timeoutMs));
   }
 
   /**
@@ -40,19 +68,41 @@ export class Adb {
     timeoutMs: number,
     onStart?: (child: ChildProcess) => void,
   ): Promise<ChildRun> {
-    return runChild(this.program(), ["-s", serial, ...args], {
-      timeoutMs,
-      children: this.children,
-      ...(onStart ? { onStart } : {}),
-    });
+    return this.queued(serial, ["-s", serial, ...args], timeoutMs, onStart);
   }
 
   /**
-   * A child read or written while it runs (pairing, a recorder). A program that cannot start
-   * reports through the child's "error" event.
+   * A child read or written while it runs (pairing, a recorder, a screen server). A program that
+   * cannot start reports through the child's "error" event.
    */
   start(args: readonly string[], stdio: Stdio): ChildProcess {
     const program = this.program();
     return this.children.track(startChild(program, args, stdio), childLabel(program, args));
   }
+
+  private async queued(
+    lane: string | null,
+    args: readonly string[],
+    timeoutMs: number,
+    onStart?: (child: ChildProcess) => void,
+  ): Promise<ChildRun> {
+    const asked = Date.now();
+    const release = await this.lanes.acquire(lane, timeoutMs);
+    if (!release) return { ...notRun(), timedOut: true };
+    try {
+      // It would be ended the moment it started.
+      if (this.children.ending) return { ...notRun(), startError: SHUTTING_DOWN };
+      return await runChild(this.program(), args, {
+        timeoutMs: Math.max(1, timeoutMs - (Date.now() - asked)),
+        children: this.children,
+        ...(onStart ? { onStart } : {}),
+      });
+    } finally {
+      release();
+    }
+  }
+}
+
+function notRun(): ChildRun {
+  return { code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false };
 }
