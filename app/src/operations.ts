@@ -4,8 +4,10 @@
  */
 import { registerApps } from "./apps/register.js";
 import { handle } from "./bridge/registry.js";
+import { endSessionsOfGonePhones } from "./capture/phone-gone.js";
 import { registerCapture } from "./capture/register.js";
 import { registerControl } from "./control/register.js";
+import { type DeviceWatch, watchDevices } from "./devices/device-watch.js";
 import { registerDevices } from "./devices/register.js";
 import { registerWifi } from "./devices/wifi/register.js";
 import { openExternal } from "./platform/open-external.js";
@@ -23,4 +25,12 @@ export function registerAllOperations(ctx: ServiceContext): void {
   registerControl(ctx);
   registerApps(ctx);
   registerCapture(ctx);
+}
+
+/**
+ * Joins the device watch to the capture sessions: a phone that adb stops listing has its
+ * sessions ended at once, instead of keeping its ffmpeg and screen server until it returns.
+ */
+export function endSessionsOfLeavingPhones(ctx: ServiceContext): DeviceWatch {
+  return watchDevices(ctx, (listed) => void endSessionsOfGonePhones(ctx, listed));
 }

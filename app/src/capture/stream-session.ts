@@ -50,6 +50,7 @@ export class StreamSession extends TunnelSession {
   firstH264Chunk: Uint8Array | null = null;
 
   private onSocketData: (piece: Buffer) => void = () => {};
+  private diedReported = false;
 
   /** Takes the next thumbnail port; throws when none is left. */
   constructor(ctx: CaptureContext, serial: string) {
@@ -70,6 +71,23 @@ export class StreamSession extends TunnelSession {
     const gone = this.tunnel.end();
     this.ctx.log("Stream detenido.");
     return gone;
+  }
+
+  /**
+   * The phone has left adb's list: the session ends, and the page hears that its stream died
+   * unless it already has (a phone that leaves usually closes the socket first).
+   */
+  endGone(): Promise<void> {
+    const gone = this.end();
+    this.reportDied();
+    return gone;
+  }
+
+  /** Tells the page once that this session's stream died. */
+  private reportDied(): void {
+    if (this.diedReported) return;
+    this.diedReported = true;
+    this.ctx.toRenderer("onStreamDied", this.serial);
   }
 
   async start(file: string, options: Required<StreamOptions>): Promise<StreamStartResult> {
@@ -121,7 +139,7 @@ export class StreamSession extends TunnelSession {
     socket.on("close", () => {
       if (this.dead) return;
       this.ctx.log(`⚠️ Socket cerrado (${this.bytesReceived} bytes)`);
-      this.ctx.toRenderer("onStreamDied", this.serial);
+      this.reportDied();
     });
   }
 
@@ -154,7 +172,7 @@ export class StreamSession extends TunnelSession {
       if (this.dead) return;
       this.ctx.log(`⚠️ ffmpeg salió (código ${code ?? "?"}) para ${serial} — reconectando...`);
       void this.end();
-      this.ctx.toRenderer("onStreamDied", serial);
+      this.reportDied();
     };
     // A program that cannot be started ends the session as an exit does.
     ffmpeg.on("error", (error) => {
@@ -205,7 +223,7 @@ export class StreamSession extends TunnelSession {
     if (this.dead || this.firstFrame) return;
     this.ctx.log(`⏰ Sin frames de ${this.serial} (${this.bytesReceived} bytes recibidos) — reconectando...`);
     void this.end();
-    this.ctx.toRenderer("onStreamDied", this.serial);
+    this.reportDied();
   }
 
   private startRaw(): void {

@@ -2,7 +2,11 @@ import type { DeviceRecord } from "../shared/types.js";
 
 /** Reads `adb devices` output: a header line, then "serial<white space>state" per phone. */
 export function parseDeviceList(stdout: string): DeviceRecord[] {
-  const lines = stdout.trim().split("\n").slice(1);
+  return parseDeviceLines(stdout.trim().split("\n").slice(1));
+}
+
+/** The phones usable now among "serial<white space>state" lines. */
+export function parseDeviceLines(lines: readonly string[]): DeviceRecord[] {
   const devices: DeviceRecord[] = [];
   for (const raw of lines) {
     const line = raw.trim();
