@@ -11,7 +11,13 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/src/**/*.test.ts", "sim/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "app/src/**/*.test.ts",
+            "account-service/**/*.test.ts",
+            "sim/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "test-support/**/*.test.ts",
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
@@ -21,10 +27,14 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          // One local account service for the whole suite: every console under test signs in to it.
+          globalSetup: ["e2e/support/account-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 90_000,
           fileParallelism: false,
           sequence: { groupOrder: 1 },
+          // What the page shows after an input is polled for (expect.poll), never read once.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
         },
       },
     ],

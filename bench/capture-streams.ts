@@ -11,7 +11,6 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -23,6 +22,7 @@ import { createServiceContext } from "../app/src/service-context.js";
 import { DEFAULT_SETTINGS } from "../app/src/settings.js";
 import { run } from "../app/src/tools/run.js";
 import { setVendor } from "../app/src/tools/vendor.js";
+import { freePort } from "../test-support/free-port.js";
 
 const { values } = parseArgs({
   options: {
@@ -74,19 +74,6 @@ function processes(): Map<number, Stat> {
     }
   }
   return all;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
 }
 
 const ownChildren = (all: Map<number, Stat>) => [...all].filter(([, p]) => p.ppid === process.pid);

@@ -96,10 +96,10 @@ async function bundles() {
 
 /** A service that died mid-run is a fault of the product, not a figure. */
 function serviceAlive(session: ConsoleSession): void {
-  const p = session.service.child.process;
+  const p = session.service.process;
   if (p.exitCode !== null || p.signalCode !== null)
     throw new Error(
-      `the service ended (${p.exitCode ?? p.signalCode}); its last output:\n${session.service.child.output().slice(-4000)}`,
+      `the service ended (${p.exitCode ?? p.signalCode}); its last output:\n${session.service.output().slice(-4000)}`,
     );
 }
 

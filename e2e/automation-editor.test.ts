@@ -6,8 +6,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_APPS } from "../sim/phone/apps.js";
+import { eventually } from "../test-support/eventually.js";
 import { cardsLive, openPhone, type Rig, startRig } from "./control-support.js";
-import { waitFor } from "./support/service.js";
 
 const PHONE = "R58M30000C3";
 const APPS = ["com.whatsapp", "com.facebook.katana", "com.facebook.orca", "org.telegram.messenger"];
@@ -50,10 +50,10 @@ async function drop(type: string, x: number, y: number): Promise<string> {
   await page.dragAndDrop(`.ne-palette-item[data-type="${type}"]`, "#ne-canvas-wrap", {
     targetPosition: { x, y },
   });
-  const id = await waitFor(
+  const id = await eventually(
+    () => `no ${type} node appeared`,
     async () => (await nodeIds()).find((n) => !before.has(n)),
     10_000,
-    () => `no ${type} node appeared`,
   );
   return id;
 }

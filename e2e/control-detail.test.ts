@@ -4,8 +4,10 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../test-support/eventually.js";
 import {
   adbChildren,
+  allSentSince,
   canvasPoint,
   cardsLive,
   newInputs,
@@ -14,15 +16,17 @@ import {
   sentSince,
   startRig,
 } from "./control-support.js";
-import { waitFor } from "./support/service.js";
+import { logShows, nextFrame } from "./support/browser.js";
 
 const PHONE = "R58M10000A1";
 
 let rig: Rig;
 let page: Page;
 
-const logHas = (text: string) =>
-  page.waitForFunction((t) => document.querySelector("#log-strip")?.textContent?.includes(t), text);
+const logHas = (text: string) => logShows(page, text);
+const shown = (selector: string) => expect.poll(() => page.locator(selector).isVisible());
+const detailServerRunning = () =>
+  adbChildren(rig.service.process.pid!).some((line) => line.includes("scid=1"));
 
 /** The phone pixel a window position maps to, by the canvas's box and the phone's screen. */
 async function expectedPixel(at: { x: number; y: number }): Promise<[number, number]> {
@@ -63,28 +67,38 @@ describe("opening a phone", () => {
     expect(atOnce.thumb[0]).toBeGreaterThan(9);
     expect(atOnce).toMatchObject({ size: atOnce.thumb, lit: true, shown: true, focused: true });
     expect(atOnce.label).toMatch(/^(🎬 \d+ fps|⏳ Esperando\.\.\.)$/);
-    expect(await page.locator("#detail-name").textContent()).toBe(PHONE);
-    expect(await page.locator(`.card-wrap[data-serial="${PHONE}"]`).getAttribute("class")).toContain(
-      "is-active",
-    );
+    await expect.poll(() => page.locator("#detail-name").textContent()).toBe(PHONE);
+    await expect
+      .poll(() => page.locator(`.card-wrap[data-serial="${PHONE}"]`).getAttribute("class"))
+      .toContain("is-active");
 
     // A phone on the thumbnail stream goes on with its H.264 passed through; one whose stream could
     // not start (another program holding the port, say) is on screenshots, polled faster while open.
-    const mode = await page.evaluate((serial) => {
-      const lines = document.querySelector("#log-strip")?.textContent ?? "";
-      return lines.includes(`✅ ${serial} (h264)`) ? "h264" : "screencap";
-    }, PHONE);
+    const mode = await eventually("the log line of how the phone's stream started", () =>
+      page.evaluate((serial) => {
+        const lines = document.querySelector("#log-strip")?.textContent ?? "";
+        if (lines.includes(`✅ ${serial} (h264)`)) return "h264";
+        return lines.includes(`✅ ${serial} (screencap)`) ? "screencap" : null;
+      }, PHONE),
+    );
     if (mode === "h264") await logHas(`🎬 ${PHONE}: H.264 low-res detalle activo`);
     else await logHas(`📸 Screencap activo: ${PHONE} (150ms)`);
-    await page.waitForFunction(
-      () => {
-        const canvas = document.querySelector<HTMLCanvasElement>(".detail-canvas")!;
-        const label = document.querySelector("#detail-fps")?.textContent ?? "";
+    let seen = { label: "", height: 0, lines: [] as string[] };
+    await eventually(
+      () =>
+        `the hi-res stream: label "${seen.label}", canvas height ${seen.height}; log:\n${seen.lines.join("\n")}`,
+      async () => {
+        seen = await page.evaluate(() => ({
+          label: document.querySelector("#detail-fps")?.textContent ?? "",
+          height: document.querySelector<HTMLCanvasElement>(".detail-canvas")!.height,
+          lines: [...document.querySelectorAll("#log-strip .log-line")]
+            .slice(-10)
+            .map((l) => l.textContent ?? ""),
+        }));
         // The hi-res server encodes the longest side at 1080.
-        return /^🎬 \d+ fps HD$/.test(label) && canvas.height === 1080;
+        return /^🎬 \d+ fps HD$/.test(seen.label) && seen.height === 1080;
       },
-      undefined,
-      { timeout: 30_000 },
+      30_000,
     );
     // The canvas keeps the picture's own shape on screen.
     const box = (await page.locator(".detail-canvas").boundingBox())!;
@@ -164,6 +178,7 @@ describe("keys", () => {
     const before = rig.farm.inputs(PHONE).length;
     await page.keyboard.press("Escape");
     expect(await newInputs(rig.farm, PHONE, before)).toEqual(["input keyevent KEYCODE_BACK"]);
+    // The key reached the phone, so the page has handled it: the view must still be open.
     expect(await page.locator("#detail-overlay").isVisible()).toBe(true);
   });
 
@@ -180,7 +195,7 @@ describe("keys", () => {
     await page.keyboard.press("Control+c");
     // Home goes after it on the same socket; when it is out, Ctrl+C had its chance.
     await page.keyboard.press("Home");
-    await waitFor(() => sentSince(rig, from, ["sendKey"]).length > 0, 5000);
+    await eventually("the Home key's request", () => sentSince(rig, from, ["sendKey"]).length > 0);
     expect(sentSince(rig, from, ["sendKey", "sendText", "tap", "swipe"]).map((r) => r.args)).toEqual([
       [{ serial: PHONE, keycode: "KEYCODE_HOME" }],
     ]);
@@ -196,9 +211,9 @@ describe("keys", () => {
         `${row.textContent} ${row.getAttribute("title")}`.toLowerCase().includes("wha"),
       ),
     );
-    expect(sentSince(rig, from, ["sendKey", "sendText"])).toEqual([]);
     await page.fill(".ds-app-search", "");
     await page.focus(".detail-canvas");
+    expect(await allSentSince(rig, from, ["sendKey", "sendText"])).toEqual([]);
   });
 });
 
@@ -207,27 +222,30 @@ describe("the side panel", () => {
     const answer = await page.evaluate((serial) => window.v2.listPackages({ serial }), PHONE);
     if (!answer.ok) throw new Error(answer.error);
     const rows = () =>
-      page.$$eval(".ds-app-list .app-row", (list) =>
-        list.map((row) => [row.textContent, row.getAttribute("title")]),
+      expect.poll(() =>
+        page.$$eval(".ds-app-list .app-row", (list) =>
+          list.map((row) => [row.textContent, row.getAttribute("title")]),
+        ),
       );
-    expect(await rows()).toEqual(answer.apps.map((a) => [a.name, a.package]));
+    const all = answer.apps.map((a) => [a.name, a.package]);
+    await rows().toEqual(all);
     const names = answer.apps.map((a) => a.name);
     expect([...names].sort((a, b) => a.localeCompare(b))).toEqual(names);
 
     await page.fill(".ds-app-search", "FACE");
-    await page.waitForFunction(() => document.querySelectorAll(".ds-app-list .app-row").length < 5);
-    const filtered = await rows();
-    expect(filtered).toContainEqual(["Facebook", "com.facebook.katana"]);
-    for (const [name, pkg] of filtered) expect(`${name} ${pkg}`.toLowerCase()).toContain("face");
+    const facing = all.filter((row) => row.join(" ").toLowerCase().includes("face"));
+    expect(facing).toContainEqual(["Facebook", "com.facebook.katana"]);
+    expect(facing.length).toBeLessThan(all.length);
+    await rows().toEqual(facing);
     await page.fill(".ds-app-search", "no such app");
-    expect(await page.locator(".ds-app-list").textContent()).toBe("Sin resultados");
+    await expect.poll(() => page.locator(".ds-app-list").textContent()).toBe("Sin resultados");
     await page.fill(".ds-app-search", "");
-    expect(await rows()).toHaveLength(answer.apps.length);
+    await rows().toEqual(all);
   });
 
   it("a row launches its app on the phone", async () => {
     await page.click('.ds-app-list .app-row[title="com.whatsapp"]');
-    await waitFor(() => rig.farm.phone(PHONE).foreground === "com.whatsapp", 15_000);
+    await eventually("WhatsApp in front", () => rig.farm.phone(PHONE).foreground === "com.whatsapp", 15_000);
     await logHas("🚀 WhatsApp");
   });
 
@@ -237,35 +255,40 @@ describe("the side panel", () => {
     expect(await newInputs(rig.farm, PHONE, before)).toEqual(["input keyevent KEYCODE_HOME"]);
     await page.click('.ds-btn[data-action="screenshot"]');
     await logHas("📸 Captura guardada");
-    expect(rig.opened()).toEqual([
-      expect.stringMatching(new RegExp(`/Pictures/velmora_${PHONE}_\\d+\\.png$`)),
-    ]);
+    await expect
+      .poll(() => rig.opened())
+      .toEqual([expect.stringMatching(new RegExp(`/Pictures/velmora_${PHONE}_\\d+\\.png$`))]);
   });
 });
 
 describe("closing", () => {
   it("'✕' closes the view and stops the detail stream: no detail server child is left", async () => {
-    expect(adbChildren(rig.service.process.pid!).some((line) => line.includes("scid=1"))).toBe(true);
+    await eventually("the detail server", detailServerRunning);
     await page.click(".ds-close");
-    expect(await page.locator("#detail-overlay").isVisible()).toBe(false);
-    expect(await page.locator("#detail-group").isVisible()).toBe(false);
-    await waitFor(
-      () => !adbChildren(rig.service.process.pid!).some((line) => line.includes("scid=1")),
+    await shown("#detail-overlay").toBe(false);
+    await shown("#detail-group").toBe(false);
+    await eventually(
+      () => `the detail server to end; still running: ${adbChildren(rig.service.process.pid!).join("\n")}`,
+      () => !detailServerRunning(),
       15_000,
-      () => `still running: ${adbChildren(rig.service.process.pid!).join("\n")}`,
     );
-    await waitFor(() => !rig.farm.forwards().some((f) => f.local === "tcp:27082"), 15_000);
-    expect(await page.locator(".card-wrap.is-active").count()).toBe(0);
+    await eventually(
+      "the detail forward to go",
+      () => !rig.farm.forwards().some((f) => f.local === "tcp:27082"),
+      15_000,
+    );
+    await expect.poll(() => page.locator(".card-wrap.is-active").count()).toBe(0);
   });
 
   it("a click on the dark backdrop closes it; a click on the stage's margin does not", async () => {
     await openPhone(page, PHONE);
     const stage = (await page.locator(".detail-stage").boundingBox())!;
     await page.mouse.click(stage.x + 4, stage.y + 4);
+    await nextFrame(page);
     expect(await page.locator("#detail-overlay").isVisible()).toBe(true);
     const overlay = (await page.locator("#detail-overlay").boundingBox())!;
     await page.mouse.click(overlay.x + 5, overlay.y + 5);
-    expect(await page.locator("#detail-overlay").isVisible()).toBe(false);
+    await shown("#detail-overlay").toBe(false);
   });
 
   it("'🔄 Reiniciar' closes the view at once and reboots the phone", async () => {
@@ -279,9 +302,9 @@ describe("closing", () => {
     await openPhone(page, PHONE);
     const from = rig.sent.length;
     await page.click('.ds-btn[data-action="reboot"]');
-    expect(await page.locator("#detail-overlay").isVisible()).toBe(false);
-    expect(sentSince(rig, from, ["reboot"]).map((r) => r.args)).toEqual([[{ serial: PHONE }]]);
+    await shown("#detail-overlay").toBe(false);
+    expect((await allSentSince(rig, from, ["reboot"])).map((r) => r.args)).toEqual([[{ serial: PHONE }]]);
     await logHas(`🔄 Reiniciando ${PHONE}...`);
-    expect(rebooted).toEqual([PHONE]);
+    await expect.poll(() => rebooted).toEqual([PHONE]);
   });
 });

@@ -6,7 +6,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { iconRect, layoutFor } from "../sim/screen/layout.js";
+import { eventually } from "../test-support/eventually.js";
 import {
+  allSentSince,
   canvasPoint,
   cardsLive,
   newInputs,
@@ -15,7 +17,7 @@ import {
   sentSince,
   startRig,
 } from "./control-support.js";
-import { waitFor } from "./support/service.js";
+import { logShows, nextFrame } from "./support/browser.js";
 
 // Two phones of one model, one smaller and one larger.
 const A = "R58M20000A1";
@@ -31,8 +33,11 @@ const card = (serial: string) => `.card-wrap[data-serial="${serial}"]`;
 const marked = () =>
   page.$$eval(".card-wrap.is-multi", (cards) => cards.map((c) => (c as HTMLElement).dataset.serial));
 const detailOpen = () => page.locator("#detail-overlay").isVisible();
-const logHas = (text: string) =>
-  page.waitForFunction((t) => document.querySelector("#log-strip")?.textContent?.includes(t), text);
+// Polled: what an input changes on the page may only show on a later frame.
+const markedNow = () => expect.poll(marked);
+const detailShown = () => expect.poll(detailOpen);
+const logHas = (text: string) => logShows(page, text);
+const serialOf = (request: { args: unknown[] }) => (request.args[0] as { serial: string }).serial;
 
 async function box(serial: string) {
   const b = (await page.locator(card(serial)).boundingBox())!;
@@ -48,10 +53,13 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
 
 /** Back to a closed view and an empty selection: a click on empty grid space. */
 async function reset(): Promise<void> {
-  if (await detailOpen()) await page.click(".ds-close");
+  if (await detailOpen()) {
+    await page.click(".ds-close");
+    await detailShown().toBe(false);
+  }
   const grid = (await page.locator("#grid-area").boundingBox())!;
   await page.mouse.click(grid.x + grid.width - 20, grid.y + grid.height - 20);
-  expect(await marked()).toEqual([]);
+  await markedNow().toEqual([]);
 }
 
 beforeAll(async () => {
@@ -75,10 +83,10 @@ describe("mirror mode", () => {
   it("Ctrl+click on A and B, open C: a tap reaches A and B at the same relative point, and not C", async () => {
     await page.click(card(A), { modifiers: ["Control"] });
     await page.click(card(B), { modifiers: ["Control"] });
-    expect(await marked()).toEqual([A, B]);
+    await markedNow().toEqual([A, B]);
     expect(await detailOpen()).toBe(false);
     await openPhone(page, C);
-    expect(await marked()).toEqual([A, B]);
+    await markedNow().toEqual([A, B]);
 
     const before = {
       a: rig.farm.inputs(A).length,
@@ -90,10 +98,7 @@ describe("mirror mode", () => {
     await page.mouse.click(at.x, at.y);
     expect(await newInputs(rig.farm, A, before.a)).toEqual(["input tap 540 600"]);
     expect(await newInputs(rig.farm, B, before.b)).toEqual(["input tap 360 400"]);
-    expect(sentSince(rig, from, ["tap"]).map((r) => (r.args[0] as { serial: string }).serial)).toEqual([
-      A,
-      B,
-    ]);
+    expect((await allSentSince(rig, from, ["tap"])).map(serialOf)).toEqual([A, B]);
     expect(rig.farm.inputs(C).length).toBe(before.c);
   });
 
@@ -108,16 +113,16 @@ describe("mirror mode", () => {
     expect(await newInputs(rig.farm, D, before.d)).toEqual(["input keyevent KEYCODE_HOME"]);
     await page.click('.ds-btn[data-action="screenshot"]');
     await logHas("📸 Captura guardada");
-    expect(sentSince(rig, from, ["screenshot"]).map((r) => r.args)).toEqual([[{ serial: C }]]);
+    expect((await allSentSince(rig, from, ["screenshot"])).map((r) => r.args)).toEqual([[{ serial: C }]]);
   });
 
   it("Ctrl+click on a selected card takes it out; one member and a plain click empty the set", async () => {
     await page.click(card(A), { modifiers: ["Control"] });
     await page.click(card(B), { modifiers: ["Control"] });
     await page.click(card(A), { modifiers: ["Control"] });
-    expect(await marked()).toEqual([B]);
+    await markedNow().toEqual([B]);
     await openPhone(page, D);
-    expect(await marked()).toEqual([]);
+    await markedNow().toEqual([]);
   });
 });
 
@@ -127,7 +132,7 @@ describe("box selection", () => {
   it("a box over three cards marks the three and opens nothing", async () => {
     const [a, c] = [await box(A), await box(C)];
     await drag({ x: a.left - 6, y: a.bottom + 6 }, { x: c.left + 20, y: c.top + 40 });
-    expect(await marked()).toEqual([A, B, C]);
+    await markedNow().toEqual([A, B, C]);
     expect(await detailOpen()).toBe(false);
   });
 
@@ -136,7 +141,7 @@ describe("box selection", () => {
     const b = await box(B);
     await drag({ x: b.left + 30, y: b.bottom + 8 }, { x: b.left + 60, y: b.bottom - 30 });
     await page.waitForFunction((s) => document.querySelector("#detail-name")?.getAttribute("title") === s, B);
-    expect(await marked()).toEqual([]);
+    await markedNow().toEqual([]);
   });
 
   it.each([
@@ -149,8 +154,13 @@ describe("box selection", () => {
     const grid = (await page.locator("#grid-area").boundingBox())!;
     // From the grid's padding, left of the first card, to its left edge (plus the overlap).
     await drag({ x: grid.x + 2, y: a.top + 20 }, { x: a.left + into, y: a.top + 60 });
-    expect(await detailOpen()).toBe(opens);
-    if (opens) expect(await page.locator("#detail-name").getAttribute("title")).toBe(A);
+    if (opens) {
+      await detailShown().toBe(true);
+      expect(await page.locator("#detail-name").getAttribute("title")).toBe(A);
+    } else {
+      await nextFrame(page);
+      expect(await detailOpen()).toBe(false);
+    }
   });
 
   it("a press on the detail canvas or side panel starts no box; a click on the stage margin empties the set", async () => {
@@ -160,13 +170,13 @@ describe("box selection", () => {
     const canvas = (await page.locator(".detail-canvas").boundingBox())!;
     const before = rig.farm.inputs(A).length;
     await drag({ x: canvas.x + 20, y: canvas.y + 20 }, { x: canvas.x + 120, y: canvas.y + 200 });
+    // The drag was a swipe for the targets; once it reached a phone the page has handled the drag.
+    expect((await newInputs(rig.farm, A, before))[0]).toMatch(/^input swipe /);
     expect(await page.locator(".rubber-band").count()).toBe(0);
     expect(await marked()).toEqual([A, B]);
-    // The drag was a swipe for the targets.
-    expect((await newInputs(rig.farm, A, before))[0]).toMatch(/^input swipe /);
     const stage = (await page.locator(".detail-stage").boundingBox())!;
     await page.mouse.click(stage.x + 4, stage.y + 4);
-    expect(await marked()).toEqual([]);
+    await markedNow().toEqual([]);
     expect(await detailOpen()).toBe(true);
   });
 });
@@ -187,14 +197,14 @@ describe("app lists", () => {
     const from = rig.sent.length;
     await page.click(row, { button: "right" });
     await page.click('.app-context-menu .ctx-item[data-item="uninstall"]');
-    expect(await page.locator(".app-context-menu").count()).toBe(0);
-    expect(questions).toEqual(['¿Desinstalar "Instagram"?']);
+    await expect.poll(() => page.locator(".app-context-menu").count()).toBe(0);
+    await expect.poll(() => questions).toEqual(['¿Desinstalar "Instagram"?']);
     await page.waitForSelector(row, { state: "detached" });
     for (const serial of [A, B, C])
       expect(rig.farm.phone(serial).app("com.instagram.android")).toBeUndefined();
     expect(rig.farm.phone(D).app("com.instagram.android")).toBeDefined();
     // In turn: each uninstall was answered before the next one went out.
-    const uninstalls = sentSince(rig, from, ["app.uninstall"]);
+    const uninstalls = await allSentSince(rig, from, ["app.uninstall"]);
     expect(uninstalls.map((r) => (r.args[0] as { serial: string }).serial)).toEqual([A, B, C]);
     const at = (entry: string) => rig.trace.indexOf(entry);
     for (let i = 1; i < uninstalls.length; i++) {
@@ -214,7 +224,7 @@ describe("app lists", () => {
     await page.click('.app-context-menu .ctx-item[data-item="clear-data"]');
     // Escape still reaches the phone after the refusal; its key is the marker that all was sent.
     await page.keyboard.press("Escape");
-    await waitFor(() => sentSince(rig, from, ["sendKey"]).length > 0, 5000);
+    await eventually("the Escape key's request", () => sentSince(rig, from, ["sendKey"]).length > 0);
     expect(sentSince(rig, from, ["app.clearData"])).toEqual([]);
   });
 
@@ -224,18 +234,20 @@ describe("app lists", () => {
     await page.mouse.click(at.x, at.y, { button: "right" });
     const popup = page.locator(".app-popup");
     await popup.waitFor();
-    expect(await popup.locator(".popup-title").textContent()).toBe(`📱 ${D}`);
+    await expect.poll(() => popup.locator(".popup-title").textContent()).toBe(`📱 ${D}`);
     await page.waitForSelector('.app-popup .app-row[title="com.whatsapp"]');
     const placed = (await popup.boundingBox())!;
     expect([Math.round(placed.x), Math.round(placed.y)]).toEqual([at.x, at.y]);
     expect(placed.x + placed.width).toBeLessThanOrEqual(1280);
     expect(placed.y + placed.height).toBeLessThanOrEqual(900);
-    expect(await page.evaluate(() => document.activeElement?.classList.contains("popup-search"))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains("popup-search")))
+      .toBe(true);
     expect(await detailOpen()).toBe(false);
 
     await page.click('.app-popup .app-row[title="com.whatsapp"]');
-    expect(await popup.count()).toBe(0);
-    await waitFor(() => rig.farm.phone(D).foreground === "com.whatsapp", 15_000);
+    await expect.poll(() => popup.count()).toBe(0);
+    await eventually("WhatsApp in front on D", () => rig.farm.phone(D).foreground === "com.whatsapp", 15_000);
     await logHas("🚀 Abriendo WhatsApp...");
   });
 
@@ -249,7 +261,7 @@ describe("app lists", () => {
       expect(placed.x + placed.width).toBeLessThanOrEqual(700);
       expect(placed.y + placed.height).toBeLessThanOrEqual(420);
       await page.keyboard.press("Escape");
-      expect(await page.locator(".app-popup").count()).toBe(0);
+      await expect.poll(() => page.locator(".app-popup").count()).toBe(0);
     } finally {
       await page.setViewportSize({ width: 1280, height: 900 });
     }
@@ -263,32 +275,34 @@ describe("a user's round", () => {
     await openPhone(page, C);
     const screen = rig.farm.phone(C).screen;
     await page.click('.ds-btn[data-action="home"]');
-    await waitFor(() => screen.snapshot().app === null, 15_000);
+    await eventually("C's home screen", () => screen.snapshot().app === null, 15_000);
     const first = screen.options.apps[0]!;
     const icon = iconRect(layoutFor(1080, 2400), 0, screen.snapshot().homeScroll);
     const at = await canvasPoint(page, (icon.x0 + icon.x1) / 2 / 1080, (icon.y0 + icon.y1) / 2 / 2400);
     await page.mouse.click(at.x, at.y);
-    await waitFor(
+    await eventually(
+      () => `${first.package} in front; in front: ${screen.snapshot().app}`,
       () => screen.snapshot().app === first.package,
       15_000,
-      () => `in front: ${screen.snapshot().app}`,
     );
     await page.keyboard.type("Hola");
-    await waitFor(
+    await eventually(
+      () => `"Hola" typed; typed: ${screen.snapshot().text}`,
       () => screen.snapshot().text === "Hola",
       15_000,
-      () => `typed: ${screen.snapshot().text}`,
     );
 
     await page.click(".ds-close");
     for (const serial of [A, B, D]) await page.click(card(serial), { modifiers: ["Control"] });
     await openPhone(page, C);
     const before = [A, B, D].map((serial) => rig.farm.inputs(serial).length);
+    const from = rig.sent.length;
     await page.click('.ds-btn[data-action="home"]');
     for (const [i, serial] of [A, B, D].entries()) {
       expect(await newInputs(rig.farm, serial, before[i]!)).toEqual(["input keyevent KEYCODE_HOME"]);
     }
     // The phone on screen is not one of the three.
+    expect((await allSentSince(rig, from, ["sendKey"])).map(serialOf).sort()).toEqual([A, B, D]);
     expect(screen.snapshot().app).toBe(first.package);
   });
 
@@ -304,9 +318,9 @@ describe("a user's round", () => {
     await page.click(card(B), { modifiers: ["Control"] });
     await openPhone(page, C);
     await page.click('.ds-btn[data-action="reboot"]');
-    expect(await detailOpen()).toBe(false);
+    await detailShown().toBe(false);
     await logHas(`🔄 Reiniciando ${A}...`);
     await logHas(`🔄 Reiniciando ${B}...`);
-    expect(rebooted.sort()).toEqual([A, B]);
+    await expect.poll(() => [...rebooted].sort()).toEqual([A, B]);
   });
 });

@@ -2,23 +2,17 @@
  * A farm, the built service on it and a page, for the control tests: what the page sent over the
  * bridge is recorded frame by frame, and what each phone received is read from the farm.
  */
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { PhoneOptions } from "../sim/phone/phone-spec.js";
+import { eventually } from "../test-support/eventually.js";
+import { signedIn } from "./support/account.js";
 import { launchBrowser } from "./support/browser.js";
-import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
+import { fakeOpener } from "./support/opener.js";
+import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 export interface SentRequest {
   op: string;
@@ -40,19 +34,9 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-/** Stands in for the system's opener, so a screenshot opens nothing but leaves a trace. */
-function fakeOpener(dir: string): string {
-  const bin = path.join(dir, "bin");
-  mkdirSync(bin, { recursive: true });
-  const program = path.join(bin, "xdg-open");
-  writeFileSync(program, `#!/bin/sh\necho "$1" >> "${bin}/opened.log"\n`);
-  chmodSync(program, 0o755);
-  return bin;
-}
-
 export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-control-"));
-  const bin = fakeOpener(scratch);
+  const opener = fakeOpener(scratch);
   const farm = await startFarm({ phones, controlPort: null });
   let service: RunningService | null = null;
   let browser: Browser | null = null;
@@ -65,7 +49,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
   try {
     service = await startService({
       vendor: farmVendor,
-      env: { ...farm.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+      env: { ...farm.env, PATH: `${opener.bin}${path.delimiter}${process.env.PATH ?? ""}` },
     });
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -88,7 +72,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
     });
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object");
-    const openedLog = path.join(bin, "opened.log");
+    await signedIn(page);
     return {
       farm,
       service,
@@ -96,8 +80,7 @@ export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
       page,
       sent,
       trace,
-      opened: () =>
-        existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : [],
+      opened: opener.opened,
       close: cleanUp,
     };
   } catch (error) {
@@ -128,10 +111,11 @@ export function inputs(farm: Farm, serial: string): string[] {
 
 /** Waits until the phone has received `count` more inputs than `before`, and answers the new ones. */
 export async function newInputs(farm: Farm, serial: string, before: number, count = 1): Promise<string[]> {
-  await waitFor(
+  await eventually(
+    () =>
+      `${count} more input(s) on ${serial}; it received ${inputs(farm, serial).slice(before).join(" | ") || "nothing"}`,
     () => farm.inputs(serial).length >= before + count,
     15_000,
-    () => `${serial} received ${inputs(farm, serial).slice(before).join(" | ") || "nothing"}`,
   );
   return inputs(farm, serial).slice(before);
 }
@@ -139,6 +123,23 @@ export async function newInputs(farm: Farm, serial: string, before: number, coun
 /** Requests of these operations sent since `from` (an index into `sent`). */
 export function sentSince(rig: Rig, from: number, ops: readonly string[]): SentRequest[] {
   return rig.sent.slice(from).filter((request) => ops.includes(request.op));
+}
+
+/** A request the page never sends by itself, and one that does nothing. */
+const MARKER = { op: "stopScreencap", serial: "e2e-marker" } as const;
+
+/**
+ * Requests of these operations sent since `from`, read once a marker request that the page sends
+ * now has been recorded: the socket's frames are recorded in order, so every request the page
+ * sent before the marker is in the list, and none is still on its way to the recorder.
+ */
+export async function allSentSince(rig: Rig, from: number, ops: readonly string[]): Promise<SentRequest[]> {
+  const marker = rig.sent.length;
+  await rig.page.evaluate((serial) => window.v2.stopScreencap(serial), MARKER.serial);
+  await eventually("the marker request to be recorded", () =>
+    rig.sent.slice(marker).some((r) => r.op === MARKER.op && r.args[0] === MARKER.serial),
+  );
+  return sentSince(rig, from, ops);
 }
 
 /**

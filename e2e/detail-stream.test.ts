@@ -10,8 +10,8 @@ import path from "node:path";
 import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../test-support/eventually.js";
 import { launchBrowser } from "./support/browser.js";
-import { waitFor } from "./support/service.js";
 
 let dir: string;
 let server: Server;
@@ -115,7 +115,8 @@ describe("DetailStream on the platform decoder (software decoding)", () => {
       { pieces, hiRes },
     );
     let last: HarnessState | null = null;
-    const drawn = await waitFor(
+    const drawn = await eventually(
+      () => `a picture on the detail canvas; last seen: ${JSON.stringify(last)}`,
       async () => {
         last = await state(page);
         return last.width === 320 && last.height === 240 && last.label && label.test(last.label)
@@ -123,7 +124,6 @@ describe("DetailStream on the platform decoder (software decoding)", () => {
           : null;
       },
       20_000,
-      () => `no picture on the detail canvas: ${JSON.stringify(last)}`,
     );
     expect(drawn.fits).toBe(1);
     // Headless Chromium without a GPU refuses "prefer-hardware": hardware only where it is offered.

@@ -1,15 +1,17 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSecrets } from "../app/src/bridge/auth.js";
 import { type Bridge, listen, startBridge } from "../app/src/bridge/server.js";
 import { startFarm } from "../sim/farm.js";
+import { eventually } from "../test-support/eventually.js";
 import { exactly, FakeAdb } from "../test-support/fake-adb.js";
 import { chromiumPath, launchBrowser, openConsole } from "./support/browser.js";
-import { farmVendor, ROOT, type RunningService, startService, waitFor } from "./support/service.js";
+import { farmVendor, ROOT, type RunningService, startService } from "./support/service.js";
 
 const FIXTURE_DEVICES =
   "List of devices attached\nR58M1\tdevice\nR58M2\toffline\n192.168.1.20:5555\tdevice\n";
@@ -37,16 +39,6 @@ function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
   return kids;
 }
 
-/**
- * How many times the service ran `adb devices`, what a listDevices request runs. The other commands
- * a page's first search starts (a phone's screenshots) may still be arriving.
- */
-const listings = (service: RunningService) =>
-  fakes
-    .get(path.join(service.root, "vendor"))
-    ?.calls()
-    .filter((call) => call.argv.join(" ") === "devices").length;
-
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -68,7 +60,9 @@ describe("the console without a window", () => {
     expect(service.address).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${service.port}/\\?token=[\\w-]{20,}$`),
     );
-    const page = await openConsole(browser, service.address);
+    // Only the bridge matters here: the page is closed before its grid starts streams on the
+    // fixture adb, whose calls the next test counts.
+    const page = await openConsole(browser, service.address, { signedIn: false });
     expect(new URL(page.url()).search).toBe("");
     const answer = await page.evaluate(() => window.v2.listDevices());
     expect(answer).toEqual({
@@ -88,7 +82,8 @@ describe("the console without a window", () => {
   });
 
   it("refuses a foreign page's socket and runs nothing for it", async () => {
-    const before = listings(service);
+    const fake = fakes.get(path.join(service.root, "vendor"))!;
+    const taps = () => fake.calls().filter((call) => call.argv.includes("tap"));
     const page = await browser.newPage();
     await page.goto("about:blank");
     const outcome = await page.evaluate(
@@ -96,7 +91,7 @@ describe("the console without a window", () => {
         new Promise<string>((resolve) => {
           const ws = new WebSocket(`ws://127.0.0.1:${port}/v2`);
           ws.onopen = () => {
-            ws.send(JSON.stringify({ id: 1, op: "listDevices", args: [] }));
+            ws.send(JSON.stringify({ id: 1, op: "tap", args: [{ serial: "R58M1", x: 1, y: 1 }] }));
             resolve("open");
           };
           ws.onerror = () => resolve("refused");
@@ -105,7 +100,11 @@ describe("the console without a window", () => {
     );
     await page.close();
     expect(outcome).toBe("refused");
-    expect(listings(service)).toBe(before);
+    // A marker: the console's own tap, asked after the foreign one, has run once it is answered.
+    const own = await openConsole(browser, await service.freshAddress(), { signedIn: false });
+    await own.evaluate(() => window.v2.tap({ serial: "R58M1", x: 2, y: 2 }));
+    await own.close();
+    expect(taps().map((call) => call.argv.join(" "))).toEqual([expect.stringMatching(/tap\D+2\D+2\D*$/)]);
   });
 });
 
@@ -162,7 +161,8 @@ describe("byte events", () => {
   });
 
   it("reach subscribers as (serial, Uint8Array), other events with their bare arguments", async () => {
-    const page = await openConsole(browser, bridge.address);
+    // A bare bridge has no sign-in operations: the overlay stays, the socket is all this needs.
+    const page = await openConsole(browser, bridge.address, { signedIn: false });
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;
@@ -170,17 +170,15 @@ describe("byte events", () => {
       window.v2.onScreencap((...args) => seen.push(["still", args.length, args[0], [...args[1]]]));
       window.v2.onStreamDied((...args) => seen.push(["died", args]));
     });
-    await waitFor(() => bridge.connections() > 0, 5000);
+    await eventually("the page's connection", () => bridge.connections() > 0);
     bridge.push("onH264", "192.168.1.20:5555", new Uint8Array([0, 0, 0, 1, 0x67]));
     bridge.push("onScreencap", "ñ-serial", new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     bridge.push("onStreamDied", "R58M1");
-    const seen = await waitFor(
-      () =>
-        page.evaluate(() => {
-          const s = (window as unknown as { seen: unknown[] }).seen;
-          return s.length >= 3 ? s : null;
-        }),
-      5000,
+    const seen = await eventually("the three events in the page", () =>
+      page.evaluate(() => {
+        const s = (window as unknown as { seen: unknown[] }).seen;
+        return s.length >= 3 ? s : null;
+      }),
     );
     expect(seen).toEqual([
       ["h264", "192.168.1.20:5555", true, [0, 0, 0, 1, 0x67]],
@@ -204,7 +202,7 @@ describe("the window's life", () => {
     });
     try {
       const runtimeFile = path.join(service.home, ".config", "velmora", "bridge.json");
-      await waitFor(() => existsSync(runtimeFile), 15_000);
+      await eventually("the runtime file", () => existsSync(runtimeFile), 15_000);
       expect(await service.exited).toBe(0);
       expect(service.output()).not.toContain("Abrí la consola en");
       expect(existsSync(runtimeFile)).toBe(false);
@@ -216,6 +214,9 @@ describe("the window's life", () => {
   it("ends every stream child of a live phone before it quits", async () => {
     const farm = await startFarm({ phones: 1, controlPort: null });
     const serial = farm.phones()[0]!.serial;
+    const signals = mkdtempSync(path.join(os.tmpdir(), "velmora-window-"));
+    const answerFile = path.join(signals, "answer.json");
+    const closeFile = path.join(signals, "close");
     try {
       const service = await startService({
         vendor: farmVendor,
@@ -223,36 +224,40 @@ describe("the window's life", () => {
         env: {
           ...browserEnv,
           ...farm.env,
-          // The page starts one phone's stream, then the window stays open a while and closes.
+          // The page starts one phone's stream; the window closes when the test says so.
           FIXTURE_BROWSER_SCRIPT: `window.v2.startStream(${JSON.stringify(serial)})`,
-          FIXTURE_BROWSER_STAY_MS: "4000",
+          FIXTURE_BROWSER_ANSWER: answerFile,
+          FIXTURE_BROWSER_CLOSE_WHEN: closeFile,
         },
         expectAddress: false,
       });
       try {
         const pid = service.process.pid!;
-        const streaming = await waitFor(() => {
+        await eventually(
+          () => `the page's startStream answer; the console wrote:\n${service.output()}`,
+          () => existsSync(answerFile),
+          { timeoutMs: 30_000, abort: service.exited },
+        );
+        const answer: unknown = JSON.parse(readFileSync(answerFile, "utf8"));
+        expect(answer, `startStream answered ${JSON.stringify(answer)}`).toMatchObject({ ok: true });
+        const streaming = await eventually("an ffmpeg and an adb child of the console", () => {
           const kids = childrenOf(pid);
           return kids.some((k) => k.comm.includes("ffmpeg")) && kids.some((k) => k.comm === "adb")
             ? kids
             : null;
-        }, 30_000);
+        });
+        writeFileSync(closeFile, "");
         expect(await service.exited).toBe(0);
-        await waitFor(
-          () => streaming.every((k) => !existsSync(`/proc/${k.pid}`)),
-          10_000,
-          () => "a child outlived the console",
+        await eventually("every child of the console to end", () =>
+          streaming.every((k) => !existsSync(`/proc/${k.pid}`)),
         );
-        await waitFor(
-          () => farm.forwards().length === 0,
-          10_000,
-          () => "a forward outlived the console",
-        );
+        await eventually("every forward of the console to go", () => farm.forwards().length === 0);
       } finally {
         await service.stop();
       }
     } finally {
       await farm.stop();
+      rmSync(signals, { recursive: true, force: true });
     }
   }, 90_000);
 
@@ -264,6 +269,9 @@ describe("the window's life", () => {
     });
     try {
       expect(service.address).toContain("token=");
+      // Still serving after the browser left: the address answers.
+      const answer = await fetch(service.address, { redirect: "manual" });
+      expect(answer.status).toBe(303);
       expect(service.process.exitCode).toBeNull();
     } finally {
       await service.stop();

@@ -10,15 +10,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { VirtualPhone } from "../sim/phone/phone.js";
 import { runAdb } from "../sim/test-helpers.js";
+import { eventually } from "../test-support/eventually.js";
+import { signedIn } from "./support/account.js";
 import { launchBrowser } from "./support/browser.js";
-import { farmVendor, type RunningService, startService, waitFor } from "./support/service.js";
+import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 let farm: Farm;
 let service: RunningService;
 let browser: Browser;
 let page: Page;
-/** Every startStream the page sent, with the time it left. */
-const starts: Array<{ serial: string; at: number }> = [];
+/** Every request the page sent, as the test saw it go. */
+const sent: Array<{ op: string; args: unknown[] }> = [];
+
+interface PageTraffic {
+  sent: Array<{ id: number; op: string; args: unknown[]; at: number }>;
+  answered: Array<{ id: number; at: number; result?: unknown }>;
+}
+const sentOf = (op: string) => sent.filter((request) => request.op === op);
 
 const SAMPLE_W = 24;
 const SAMPLE_H = 48;
@@ -35,9 +43,33 @@ beforeAll(async () => {
     socket.on("framesent", ({ payload }) => {
       if (typeof payload !== "string") return;
       const request = JSON.parse(payload) as { op: string; args: unknown[] };
-      if (request.op === "startStream") starts.push({ serial: String(request.args[0]), at: Date.now() });
+      sent.push({ op: request.op, args: request.args });
     }),
   );
+  // The page's own clock on its socket: when each request left and each answer arrived.
+  await page.addInitScript(() => {
+    const traffic: PageTraffic = { sent: [], answered: [] };
+    (window as unknown as { traffic: PageTraffic }).traffic = traffic;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.addEventListener("message", (event) => {
+          if (typeof event.data !== "string") return;
+          const frame = JSON.parse(event.data) as { id?: number; result?: unknown };
+          if (typeof frame.id === "number")
+            traffic.answered.push({ id: frame.id, at: performance.now(), result: frame.result });
+        });
+      }
+      override send(data: Parameters<WebSocket["send"]>[0]): void {
+        if (typeof data === "string") {
+          const request = JSON.parse(data) as { id: number; op: string; args: unknown[] };
+          traffic.sent.push({ ...request, at: performance.now() });
+        }
+        super.send(data);
+      }
+    };
+  });
   // The strip keeps 120 lines and the service is chatty: keep every line the page ever showed.
   await page.addInitScript(() => {
     const lines: string[] = [];
@@ -50,6 +82,7 @@ beforeAll(async () => {
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(service.address);
+  await signedIn(page);
 }, 60_000);
 
 afterAll(async () => {
@@ -68,10 +101,14 @@ const card = (serial: string) => page.locator(`#device-grid .card-wrap[data-seri
 
 async function waitForLog(line: string | RegExp, ms = 20_000): Promise<void> {
   const seen = (text: string) => (typeof line === "string" ? text.includes(line) : line.test(text));
-  await waitFor(
-    async () => seen(await logText()),
+  let shown = "";
+  await eventually(
+    () => `the log line "${line}"; the last lines shown:\n${shown.split("\n").slice(-15).join("\n")}`,
+    async () => {
+      shown = await logText();
+      return seen(shown);
+    },
     ms,
-    () => `no log line "${line}"`,
   );
 }
 
@@ -135,13 +172,13 @@ async function pictureDistance(serial: string, phone: VirtualPhone): Promise<num
 
 async function waitForPicture(serial: string, phone: VirtualPhone): Promise<number> {
   let distance = Number.POSITIVE_INFINITY;
-  await waitFor(
+  await eventually(
+    () => `card ${serial} to show the phone's screen (distance ${distance.toFixed(1)})`,
     async () => {
       distance = await pictureDistance(serial, phone);
       return distance < 12;
     },
     20_000,
-    () => `card ${serial} does not show the phone's screen (distance ${distance.toFixed(1)})`,
   );
   return distance;
 }
@@ -149,11 +186,7 @@ async function waitForPicture(serial: string, phone: VirtualPhone): Promise<numb
 describe("the grid on a farm of phones", () => {
   it("a search starts three phones 800 ms apart; each card shows its phone's screen and a frame rate", async () => {
     const serials = farm.phones().map((p) => p.serial);
-    await waitFor(
-      async () => (await cardSerials()).length === 3,
-      15_000,
-      () => "three cards",
-    );
+    await eventually("three cards", async () => (await cardSerials()).length === 3, 15_000);
     expect(await cardSerials()).toEqual(serials);
     await page.waitForFunction(
       () => !document.querySelector<HTMLButtonElement>("#btn-refresh")?.disabled,
@@ -162,31 +195,30 @@ describe("the grid on a farm of phones", () => {
         timeout: 30_000,
       },
     );
-    const first = starts.slice(0, 3);
-    expect(first.map((s) => s.serial)).toEqual(serials);
-    // A timer never fires early, so these gaps hold however slow the machine is.
-    expect(first[1]!.at - first[0]!.at).toBeGreaterThanOrEqual(750);
-    expect(first[2]!.at - first[1]!.at).toBeGreaterThanOrEqual(750);
+    // In the page's own time: the n-th start waits n × 800 ms from the moment the search's list
+    // of phones came in. A timer never fires early, so this holds however slow the machine is
+    // (1 ms for the clocks' rounding).
+    const traffic = await page.evaluate(() => (window as unknown as { traffic: PageTraffic }).traffic);
+    const starts = traffic.sent.filter((r) => r.op === "startStream").slice(0, 3);
+    expect(starts.map((r) => r.args[0])).toEqual(serials);
+    const search = traffic.sent.filter((r) => r.op === "listDevices" && r.at < starts[0]!.at).at(-1)!;
+    const listed = traffic.answered.find((a) => a.id === search.id)!.at;
+    for (const [n, start] of starts.entries()) expect(start.at - listed).toBeGreaterThanOrEqual(n * 800 - 1);
     for (const phone of farm.phones()) {
       await waitForPicture(phone.serial, phone);
-      await waitFor(
-        async () => /^\d+ fps$/.test((await card(phone.serial).locator(".card-fps").textContent()) ?? ""),
-        10_000,
-        () => `no frame rate on ${phone.serial}`,
-      );
+      await expect.poll(() => card(phone.serial).locator(".card-fps").textContent()).toMatch(/^\d+ fps$/);
     }
-    expect(await page.locator("#device-count").textContent()).toBe("3 dispositivo(s)");
+    await expect.poll(() => page.locator("#device-count").textContent()).toBe("3 dispositivo(s)");
   }, 60_000);
 
   it("a phone that leaves the farm loses its card at the next poll, without a line of the grid's", async () => {
     const phone = farm.phones()[2]!;
     const before = await logText();
     farm.removePhone(phone.serial);
-    await waitFor(
-      async () => !(await cardSerials()).includes(phone.serial),
-      15_000,
-      () => "card still there",
-    );
+    await eventually("the card to go", async () => !(await cardSerials()).includes(phone.serial), 15_000);
+    // Polls run one after another: once the next one went out, whatever the last one drew is shown.
+    const polls = sentOf("listDevices").length;
+    await eventually("the next poll", () => sentOf("listDevices").length > polls, 15_000);
     const added = (await logText()).slice(before.length);
     expect(added).not.toMatch(new RegExp(`(Auto-detectado|Conectando a|❌) ${phone.serial}`));
     expect(await page.locator("#device-count").textContent()).toBe("3 dispositivo(s)");
@@ -196,12 +228,8 @@ describe("the grid on a farm of phones", () => {
     const phone = farm.phones()[0]!;
     await card(phone.serial).locator(".card").hover();
     await card(phone.serial).locator(".card-remove").click();
-    expect(await cardSerials()).not.toContain(phone.serial);
-    await waitFor(
-      async () => (await cardSerials()).includes(phone.serial),
-      15_000,
-      () => "card not back",
-    );
+    await expect.poll(cardSerials).not.toContain(phone.serial);
+    await eventually("the card back", async () => (await cardSerials()).includes(phone.serial), 15_000);
     // Either mode: a forward port taken by another program sends the phone to polling, as it should.
     await waitForLog(new RegExp(`✅ Auto-conectado: ${phone.serial} \\((h264|screencap)\\)`));
     await waitForPicture(phone.serial, phone);
@@ -232,14 +260,20 @@ describe("a WiFi phone whose stream dies", () => {
     const phone = farm.phones()[1]!;
     const wifi = `${phone.profile.wifiIp}:5555`;
     await runAdb(farm, ["-s", phone.serial, "tcpip", "5555"]);
-    await waitFor(
+    await eventually(
+      "the WiFi twin to connect",
       async () => (await runAdb(farm, ["connect", wifi])).text.startsWith("connected"),
       15_000,
-      () => "the WiFi twin did not connect",
     );
-    await waitForLog(
-      new RegExp(`✅ Auto-conectado: ${wifi.replaceAll(".", "\\.")} \\((h264|screencap)\\)`),
-      30_000,
+    const connected = new RegExp(`✅ Auto-conectado: ${wifi.replaceAll(".", "\\.")} \\((h264|screencap)\\)`);
+    await waitForLog(connected, 30_000);
+    // Only a stream can die: on screenshots (its forward port held by another program) this test
+    // has nothing to watch.
+    const traffic = await page.evaluate(() => (window as unknown as { traffic: PageTraffic }).traffic);
+    const start = traffic.sent.filter((r) => r.op === "startStream" && r.args[0] === wifi).at(-1);
+    const answer = traffic.answered.find((a) => a.id === start?.id)?.result;
+    expect(connected.exec(await logText())?.[1], `startStream answered ${JSON.stringify(answer)}`).toBe(
+      "h264",
     );
     await waitForPicture(wifi, phone);
 
@@ -248,8 +282,8 @@ describe("a WiFi phone whose stream dies", () => {
     for (const i of [1, 2, 3]) await waitForLog(`⏳ ${wifi}: intento ${i}/3...`);
     await waitForLog(`❌ ${wifi}: sin conexión. Hacé clic en Buscar.`, 30_000);
     const retry = card(wifi).locator(".ph-retry");
-    expect(await retry.textContent()).toBe("🔄 Reintentar");
-    expect(await card(wifi).locator(".ph-text").textContent()).toBe("Sin conexión");
+    await expect.poll(() => retry.textContent()).toBe("🔄 Reintentar");
+    await expect.poll(() => card(wifi).locator(".ph-text").textContent()).toBe("Sin conexión");
 
     farm.setWifi(phone.serial, true);
     await retry.click();

@@ -1,19 +1,19 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exactly, FakeAdb } from "../test-support/fake-adb.js";
-import { launchBrowser, openConsole } from "./support/browser.js";
-import { type RunningService, startService } from "./support/service.js";
-
-function emptyAdb(dir: string): void {
-  new FakeAdb(exactly({ devices: { stdout: "List of devices attached\n" } }), dir);
-}
+import { launchBrowser, logShows, nextFrame, openConsole } from "./support/browser.js";
+import { emptyAdb, type RunningService, startService } from "./support/service.js";
 
 let browser: Browser;
 let service: RunningService;
 let page: Page;
 
-const text = (selector: string) => page.locator(selector).first().textContent();
-const logText = () => page.locator("#log-strip").textContent();
+// Every read after an input is polled: handlers may draw on a later frame (the log strip does).
+const text = (selector: string) => expect.poll(() => page.locator(selector).first().textContent());
+const shown = (selector: string) => expect.poll(() => page.locator(selector).isVisible());
+const activeView = () => expect.poll(() => page.locator(".nav-item.active").getAttribute("data-view"));
+const theme = () =>
+  expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")));
+const booted = () => page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
 
 beforeAll(async () => {
   [browser, service] = await Promise.all([launchBrowser(), startService({ vendor: emptyAdb })]);
@@ -29,19 +29,17 @@ afterAll(async () => {
 describe("the window frame", () => {
   it("comes up in Spanish and the dark theme, and stores both on a first start", async () => {
     expect(await page.title()).toBe("Velmora v2");
-    await page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
-    expect(await text("#btn-refresh")).toBe("🔄 Buscar");
-    expect(await text(".nav-item.active .nav-label")).toBe("Control Center");
-    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-theme"))).toBe(false);
-    expect(
-      await page.evaluate(() => [localStorage.getItem("vl-lang"), localStorage.getItem("vl-theme")]),
-    ).toEqual(["es", "dark"]);
+    await booted();
+    await text("#btn-refresh").toBe("🔄 Buscar");
+    await text(".nav-item.active .nav-label").toBe("Control Center");
+    await theme().toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => [localStorage.getItem("vl-lang"), localStorage.getItem("vl-theme")]))
+      .toEqual(["es", "dark"]);
     // The first search has run on an adb without phones.
-    await page.waitForFunction(() =>
-      document.querySelector("#log-strip")?.textContent?.includes("Sin dispositivos ADB."),
-    );
-    expect(await text("#device-count")).toBe("0 dispositivo(s)");
-    expect(await page.locator("#grid-empty").isVisible()).toBe(true);
+    await logShows(page, "Sin dispositivos ADB.");
+    await text("#device-count").toBe("0 dispositivo(s)");
+    await shown("#grid-empty").toBe(true);
   });
 
   it.each([
@@ -50,46 +48,51 @@ describe("the window frame", () => {
     ["cloud", null, true],
     ["help", null, true],
     ["control", null, true],
-  ])("navigation to %s", async (view, shown, mainShown) => {
+  ])("navigation to %s", async (view, other, mainShown) => {
     await page.click(`.nav-item[data-view="${view}"]`);
-    expect(await page.locator("#main-layout").isVisible()).toBe(mainShown);
-    if (shown) expect(await page.locator(shown).isVisible()).toBe(true);
-    expect(await page.locator(".nav-item.active").getAttribute("data-view")).toBe(view);
+    await activeView().toBe(view);
+    await shown("#main-layout").toBe(mainShown);
+    if (other) await shown(other).toBe(true);
   });
 
   it("live sliders reach the stream settings, and '✅ Aplicar' reports them", async () => {
     await page.click("#panel-toggle");
-    expect(await text("#panel-toggle")).toBe("‹");
+    await text("#panel-toggle").toBe("‹");
     await page.locator("#sl-quality").fill("7");
-    expect(await text("#sl-quality-val")).toBe("7 Mbps");
+    await text("#sl-quality-val").toBe("7 Mbps");
     await page.click("#btn-apply");
-    await page.waitForFunction(() =>
-      document
-        .querySelector("#log-strip")
-        ?.textContent?.includes("⚙️ Settings: res=1280px bitrate=7Mbps fps=30"),
-    );
+    await logShows(page, "⚙️ Settings: res=1280px bitrate=7Mbps fps=30");
     await page.click("#panel-toggle");
+    await text("#panel-toggle").toBe("›");
   });
 });
 
 describe("the Settings dialog", () => {
-  const modalShown = () => page.locator("#settings-modal").isVisible();
+  const modal = () => shown("#settings-modal");
 
   it("Cancel, ✕ and the backdrop close it without applying; a click inside keeps it open", async () => {
     await page.click('.nav-item[data-view="settings"]');
-    expect(await modalShown()).toBe(true);
+    await modal().toBe(true);
     await page.selectOption("#sel-lang", "pt");
     await page.click(".modal-head");
-    expect(await modalShown()).toBe(true);
+    await nextFrame(page);
+    expect(await page.locator("#settings-modal").isVisible()).toBe(true);
     await page.click("#btn-modal-cancel");
-    expect(await modalShown()).toBe(false);
-    expect(await text("#btn-logout")).toBe("Salir");
-    expect(await page.locator(".nav-item.active").getAttribute("data-view")).toBe("settings");
+    await modal().toBe(false);
+
+    // Opening it again reads the language in use: still Spanish, so Cancel applied nothing.
+    await page.click('.nav-item[data-view="settings"]');
+    await modal().toBe(true);
+    expect(await page.locator("#sel-lang").inputValue()).toBe("es");
+    await text("#btn-logout").toBe("Salir");
+    await activeView().toBe("settings");
+    await page.click("#btn-modal-close");
+    await modal().toBe(false);
 
     await page.click('.nav-item[data-view="settings"]');
-    expect(await page.locator("#sel-lang").inputValue()).toBe("es");
+    await modal().toBe(true);
     await page.mouse.click(5, 300);
-    expect(await modalShown()).toBe(false);
+    await modal().toBe(false);
   });
 
   it("Save with English and the light theme applies both at once and on the next load", async () => {
@@ -99,23 +102,21 @@ describe("the Settings dialog", () => {
     await page.click('.modal-tab[data-tab="performance"]');
     await page.locator("#perf-res").fill("1920");
     await page.click("#btn-modal-save");
-    expect(await modalShown()).toBe(false);
-    expect(await text("#btn-refresh")).toBe("🔄 Search");
-    expect(await text("#btn-logout")).toBe("Sign out");
-    expect(await text('.nav-item[data-view="store"] .nav-label')).toBe("Store");
-    expect(await text('.modal-tab[data-tab="performance"]')).toBe("Performance");
-    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("light");
-    await page.waitForFunction(() =>
-      document.querySelector("#log-strip")?.textContent?.includes("⚙️ Save: res=1920px bitrate=4Mbps fps=30"),
-    );
+    await modal().toBe(false);
+    await text("#btn-refresh").toBe("🔄 Search");
+    await text("#btn-logout").toBe("Sign out");
+    await text('.nav-item[data-view="store"] .nav-label').toBe("Store");
+    await text('.modal-tab[data-tab="performance"]').toBe("Performance");
+    await theme().toBe("light");
+    await logShows(page, "⚙️ Save: res=1920px bitrate=4Mbps fps=30");
 
     await page.reload();
-    await page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
-    expect(await text("#btn-refresh")).toBe("🔄 Search");
-    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("light");
+    await booted();
+    await text("#btn-refresh").toBe("🔄 Search");
+    await theme().toBe("light");
     // A search puts the search button back in the current language, not in Spanish.
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#btn-refresh")?.disabled);
-    expect(await text("#btn-refresh")).toBe("🔄 Search");
+    await text("#btn-refresh").toBe("🔄 Search");
   });
 
   it("the dark theme removes the attribute and brings the base colours back", async () => {
@@ -124,10 +125,12 @@ describe("the Settings dialog", () => {
     await page.selectOption("#sel-theme", "dark");
     await page.selectOption("#sel-lang", "es");
     await page.click("#btn-modal-save");
-    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-theme"))).toBe(false);
-    expect(
-      await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--bg").trim()),
-    ).toBe("#0a0a0f");
-    expect(await logText()).toContain("⚙️ Guardar:");
+    await theme().toBeNull();
+    await expect
+      .poll(() =>
+        page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--bg").trim()),
+      )
+      .toBe("#0a0a0f");
+    await logShows(page, "⚙️ Guardar:");
   });
 });

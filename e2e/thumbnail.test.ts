@@ -11,8 +11,8 @@ import path from "node:path";
 import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../test-support/eventually.js";
 import { launchBrowser } from "./support/browser.js";
-import { waitFor } from "./support/service.js";
 
 let dir: string;
 let server: Server;
@@ -41,6 +41,10 @@ type ThumbState = {
   centre: number[];
   detail: { width: number; height: number; label: string | null };
   stopped: string[];
+  /** Pictures replaced before they were drawn. */
+  skipped: number;
+  /** Calls to the page's decoder, and how many of them have finished, drawn or refused. */
+  decodes: { started: number; settled: number };
 };
 
 type Harness = {
@@ -63,6 +67,13 @@ const call = <R>(fn: (h: Harness, ...args: never[]) => R, ...args: unknown[]) =>
   ) as Promise<Awaited<R>>;
 
 const state = (serial: string) => call((h, s: string) => h.state(s), serial);
+
+/** Waits until a state of the card holds, and answers that state. */
+const stateWhen = (serial: string, what: string, holds: (s: ThumbState) => boolean) =>
+  eventually(what, async () => {
+    const now = await state(serial);
+    return holds(now) ? now : null;
+  });
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "velmora-thumb-"));
@@ -124,51 +135,45 @@ describe("DeviceScreencap on real cards", () => {
       label: "R58M12345678…",
     });
     await call((h) => h.draw("R58M1234567890XYZ", "/red.jpg", 15, 100));
-    s = await waitFor(
-      async () => {
-        const now = await state("R58M1234567890XYZ");
-        return now.badge ? now : null;
-      },
-      10_000,
-      () => "no frame rate on the badge",
-    );
+    s = await stateWhen("R58M1234567890XYZ", "a frame rate on the badge", (now) => now.badge !== null);
     expect(s).toMatchObject({ width: 300, height: 534, deviceW: 300, deviceH: 534, placeholderShown: false });
     expect(s.badge).toMatch(/^\d+ fps$/);
     expect(isRed(s.centre)).toBe(true);
   });
 
   it("keeps the last picture when bytes do not decode", async () => {
+    const { started } = (await state("R58M1234567890XYZ")).decodes;
     await call((h) => h.draw("R58M1234567890XYZ", "/broken.jpg"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(isRed((await state("R58M1234567890XYZ")).centre)).toBe(true);
+    // Pictures are decoded one at a time: once the decoder has been handed a picture after the
+    // earlier ones and every decode has finished, the broken picture has been dealt with.
+    const s = await stateWhen(
+      "R58M1234567890XYZ",
+      "the broken picture's decode to finish",
+      (now) => now.decodes.started > started && now.decodes.settled === now.decodes.started,
+    );
+    expect(isRed(s.centre)).toBe(true);
   });
 
   it("while paused keeps only the newest picture and draws it on resume", async () => {
     await call((h) => h.pause("R58M1234567890XYZ"));
+    const before = await state("R58M1234567890XYZ");
     await call((h) => h.draw("R58M1234567890XYZ", "/blue.jpg"));
     await call((h) => h.draw("R58M1234567890XYZ", "/red.jpg"));
     await call((h) => h.draw("R58M1234567890XYZ", "/blue.jpg"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(isRed((await state("R58M1234567890XYZ")).centre)).toBe(true);
     await call((h) => h.resume("R58M1234567890XYZ"));
-    await waitFor(
-      async () => isBlue((await state("R58M1234567890XYZ")).centre),
-      5000,
-      () => "newest not drawn",
+    const after = await stateWhen("R58M1234567890XYZ", "the newest picture drawn", (now) =>
+      isBlue(now.centre),
     );
+    // One decode since the pause: nothing was drawn while paused, and the two older pictures were
+    // replaced without being decoded.
+    expect(after.decodes.started - before.decodes.started).toBe(1);
+    expect(after.skipped - before.skipped).toBe(2);
   });
 
   it("decodes a full-size screenshot to thumbnail size but learns the phone's real size", async () => {
     await call((h) => h.add("PNG1"));
     await call((h) => h.draw("PNG1", "/screen.png"));
-    const s = await waitFor(
-      async () => {
-        const now = await state("PNG1");
-        return now.width > 9 ? now : null;
-      },
-      5000,
-      () => "screenshot not drawn",
-    );
+    const s = await stateWhen("PNG1", "the screenshot drawn", (now) => now.width > 9);
     expect(s).toMatchObject({ width: 360, height: 800, deviceW: 1080, deviceH: 2400 });
   });
 
@@ -176,13 +181,10 @@ describe("DeviceScreencap on real cards", () => {
     await call((h) => h.add("OPEN1"));
     await call((h) => h.open("OPEN1"));
     await call((h) => h.draw("OPEN1", "/screen.png"));
-    const s = await waitFor(
-      async () => {
-        const now = await state("OPEN1");
-        return now.detail.width > 0 && now.width > 9 ? now : null;
-      },
-      5000,
-      () => "detail canvas not painted",
+    const s = await stateWhen(
+      "OPEN1",
+      "the detail canvas painted",
+      (now) => now.detail.width > 0 && now.width > 9,
     );
     expect(s.detail).toEqual({ width: 1080, height: 2400, label: "📸 1 fps" });
     expect(s.width).toBe(1080);
@@ -190,10 +192,14 @@ describe("DeviceScreencap on real cards", () => {
 
   it("stop asks to end screenshot polling for its serial and draws nothing more", async () => {
     await call((h) => h.stop("PNG1"));
+    const before = await state("PNG1");
     await call((h) => h.draw("PNG1", "/red.jpg"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A marker: a picture for a live card, handed over after the stopped card's.
+    await call((h) => h.draw("R58M1234567890XYZ", "/red.jpg"));
+    await stateWhen("R58M1234567890XYZ", "the marker picture drawn", (now) => isRed(now.centre));
     const s = await state("PNG1");
     expect(s.stopped).toEqual(["PNG1"]);
     expect(s.width).toBe(360);
+    expect(s.decodes.started - before.decodes.started).toBe(1);
   });
 });

@@ -10,8 +10,8 @@ import { writePairingAdb } from "../sim/pair-adb.js";
 import type { VirtualPhone } from "../sim/phone/phone.js";
 import { mdnsSerial, type PhoneOptions } from "../sim/phone/phone-spec.js";
 import { runAdb } from "../sim/test-helpers.js";
+import { eventually } from "../test-support/eventually.js";
 import { cardsLive, type Rig, startRig } from "./control-support.js";
-import { waitFor } from "./support/service.js";
 
 const phone = (n: number, extra: PhoneOptions = {}): PhoneOptions => ({
   serial: `R58M700000${n}`,
@@ -55,10 +55,10 @@ const seen = () => page.evaluate(() => (window as unknown as { seen: Seen }).see
 const now = () => page.evaluate(() => performance.now());
 
 async function waitForLog(line: string, ms = 30_000): Promise<void> {
-  await waitFor(
+  await eventually(
+    () => `no log line "${line}"`,
     async () => (await seen()).lines.includes(line),
     ms,
-    () => `no log line "${line}"`,
   );
 }
 
@@ -80,13 +80,13 @@ async function openDialog(): Promise<void> {
 /** Waits until `read` answers `text`; a failure says what was shown instead. */
 async function waitForText(what: string, read: () => Promise<string>, text: string, ms: number) {
   let shown = "";
-  await waitFor(
+  await eventually(
+    () => `${what} reads "${shown}", not "${text}"`,
     async () => {
       shown = await read();
       return shown === text;
     },
     ms,
-    () => `${what} reads "${shown}", not "${text}"`,
   );
 }
 
@@ -98,10 +98,10 @@ const listsSent = () => rig.sent.filter((r) => r.op === "listDevices").length;
 /** Waits until the page has sent `count` more device lists (polls, searches) from now on. */
 async function morePolls(count: number): Promise<void> {
   const start = listsSent();
-  await waitFor(
+  await eventually(
+    () => `only ${listsSent() - start} device lists since`,
     () => listsSent() >= start + count,
     30_000,
-    () => `only ${listsSent() - start} device lists since`,
   );
 }
 
@@ -142,10 +142,10 @@ describe("USB → WiFi", () => {
     expect(added).not.toContain(a.serial);
     expect(added).not.toContain(b.serial);
     // One live screen server per phone: the USB sessions ended, the WiFi stream is the only one.
-    await waitFor(
+    await eventually(
+      () => `screen servers: ${a.processes.size}, ${b.processes.size}`,
       () => a.processes.size === 1 && b.processes.size === 1,
       15_000,
-      () => `screen servers: ${a.processes.size}, ${b.processes.size}`,
     );
     // A poll may have met the WiFi serial first and fallen back to screenshots: that polling ended.
     for (const p of [a, b]) {
@@ -164,10 +164,10 @@ describe("USB → WiFi", () => {
     const button = row(c.serial).locator("button");
     await button.click();
     await waitForLog("❌ WiFi falló: No se pudo conectar por WiFi");
-    await waitFor(
+    await eventually(
+      () => "no retry button",
       async () => (await button.innerText()) === "📡 Reintentar" && (await button.isEnabled()),
       15_000,
-      () => "no retry button",
     );
     // The moved phones are offered again: the list does not look at the hidden serials.
     for (const p of rig.farm.phones().slice(0, 2)) await row(p.serial).waitFor();
@@ -231,10 +231,10 @@ describe("pairing by code", () => {
     await waitForStatus("⚠️ Completá todos los campos.");
     // A request of our own after the click: had the click sent anything, it would be ahead of it.
     await page.evaluate(() => window.v2.listDevices());
-    await waitFor(
+    await eventually(
+      () => "the sentinel request was not seen",
       () => rig.sent.slice(from).some((r) => r.op === "listDevices"),
       10_000,
-      () => "the sentinel request was not seen",
     );
     expect(rig.sent.slice(from).filter((r) => r.op === "pairDevice" || r.op === "connectWifiDirect")).toEqual(
       [],
@@ -255,10 +255,10 @@ describe("pairing by code", () => {
     await fill(typed);
     await pairButton().click();
     await waitForStatus("❌ Vinculado pero no se pudo conectar. Verificá el Puerto ADB.");
-    await waitFor(
+    await eventually(
+      () => "the button stays disabled",
       () => pairButton().isEnabled(),
       10_000,
-      () => "the button stays disabled",
     );
 
     await page.click("#wifi-modal .modal-x");

@@ -1,13 +1,28 @@
 /**
  * `npm run demo`: a farm of 8 phones and the console on it. The console runs from a throw-away copy
  * of the application's layout whose vendor/ folder holds a screen-server file for the farm's phones
- * and the pairing-capable adb, so a real vendor/ folder (with a real server for real phones) is
- * never touched. Its adb children inherit ADB_SERVER_SOCKET and so reach only the farm.
+ * and the pairing-capable adb, and whose bot runner is the sample one, so a real vendor/ folder
+ * (with a real server for real phones) and real bot scripts are never touched. Its adb children
+ * inherit ADB_SERVER_SOCKET and so reach only the farm.
+ *
+ * The local account service runs beside it, its address and key written into the copy's settings.
+ * Its users live in the per-user data folder, so an account made in one demo signs in the next.
  */
 import { spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { defaultDataDir } from "../account-service/defaults.js";
+import { startAccountService } from "../account-service/server.js";
 import { startFarm } from "./farm.js";
 import { writePairingAdb } from "./pair-adb.js";
 
@@ -22,6 +37,12 @@ if (!existsSync("/usr/bin/adb")) {
   process.exit(1);
 }
 
+const accounts = await startAccountService({ dataDir: defaultDataDir() }).catch((error: Error) => {
+  console.error(`No pude iniciar el servicio de cuentas: ${error.message}`);
+  process.exit(1);
+});
+console.log(`ACCOUNT_URL=${accounts.url}`);
+
 const farm = await startFarm({ phones: 8 });
 console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
 console.log(`SIM_CONTROL=${farm.controlUrl}`);
@@ -32,10 +53,26 @@ for (const f of ["main.js", "main.js.map"]) {
   if (existsSync(path.join(dist, f))) cpSync(path.join(dist, f), path.join(root, "app", "dist", f));
 }
 symlinkSync(path.join(dist, "renderer"), path.join(root, "app", "dist", "renderer"));
+// The bot view runs the sample runner, which lists the farm's phones and acts on none.
+const scripts = path.join(root, "app", "dist", "scripts");
+mkdirSync(scripts);
+cpSync(
+  path.join(ROOT, "app", "src", "scripts", "sample_runner.py"),
+  path.join(scripts, "facebook_bot_runner.py"),
+);
 symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"));
 writeFileSync(path.join(root, "package.json"), JSON.stringify({ type: "module" }));
 const settings = path.join(ROOT, "app", "settings.json");
-if (existsSync(settings)) cpSync(settings, path.join(root, "app", "settings.json"));
+let shipped: object = {};
+try {
+  shipped = JSON.parse(readFileSync(settings, "utf8")) as object;
+} catch {
+  // No settings file, or a broken one: the console's defaults serve, with the demo's account service.
+}
+writeFileSync(
+  path.join(root, "app", "settings.json"),
+  JSON.stringify({ ...shipped, account: { url: accounts.url, publicKey: accounts.publicKey } }, null, 2),
+);
 const vendor = path.join(root, "vendor");
 mkdirSync(path.join(vendor, "scrcpy"), { recursive: true });
 // The farm's phones run their own screen server; any file serves as the one to push.
@@ -52,6 +89,7 @@ const end = async (code: number) => {
   if (ending) return;
   ending = true;
   await farm.stop();
+  await accounts.close();
   rmSync(root, { recursive: true, force: true });
   process.exit(code);
 };

@@ -34,19 +34,6 @@ export async function farmHarness(options: FarmOptions): Promise<FarmHarness> {
   };
 }
 
-/** Polls `check` until it holds or the deadline passes; returns whether it held. */
-export async function eventually(
-  check: () => boolean | Promise<boolean>,
-  deadlineMs = 10_000,
-): Promise<boolean> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    if (await check()) return true;
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /**
  * Runs `action` and answers it with the argv of every simple command the phone's shell ran
  * meanwhile, in the order the shell started them. Tests in one file run one at a time, so nothing

@@ -19,6 +19,7 @@ import { removeRuntimeFile, writeRuntimeFile } from "./platform/runtime-file.js"
 import { createServiceContext } from "./service-context.js";
 import { loadSettings } from "./settings.js";
 import { setVendor, vendorFor } from "./tools/vendor.js";
+import { BUILD_VERSION } from "./updates/version.js";
 
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(codeDir, "..");
@@ -45,9 +46,15 @@ ctx.shutdown.onShutdown("page", () => {
   attachSink(null);
   mainWindow?.close();
 });
-registerAllOperations(ctx);
-
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+// The account client and its session file (in the data folder) are set up here too.
+const { updates } = registerAllOperations(ctx, {
+  codeDir,
+  dataDir,
+  appRoot: path.resolve(appDir, ".."),
+  version: BUILD_VERSION,
+});
+
 const profileDir = path.join(dataDir, "window-profile");
 
 /**
@@ -102,6 +109,7 @@ async function start(): Promise<void> {
     onClosed: quit,
   });
   mainWindow.show();
+  updates.attach();
 }
 
 start().catch((error) => {

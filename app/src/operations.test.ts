@@ -1,4 +1,7 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testContext } from "../../test-support/context.js";
 import { dispatch, isRegistered } from "./bridge/registry.js";
 import { registerAllOperations } from "./operations.js";
@@ -7,11 +10,7 @@ import { OPERATION_NAMES, type OperationName } from "./shared/catalogue.js";
 
 // Catalogue operations whose subsystem is not built yet, by subsystem. Building one removes its
 // entry; until then the page's calls to them fault with "operación desconocida".
-const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {
-  account: ["auth.login", "auth.register", "auth.logout", "auth.getSession"],
-  updates: ["updater.getVersion", "updater.check", "updater.download", "updater.install"],
-  bots: ["bot.launch", "bot.run", "bot.stop"],
-};
+const NOT_BUILT_YET: Readonly<Record<string, readonly OperationName[]>> = {};
 const notBuilt: readonly OperationName[] = Object.values(NOT_BUILT_YET).flat();
 
 const settings: Settings = {
@@ -20,7 +19,17 @@ const settings: Settings = {
   store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
 };
 
-beforeAll(() => registerAllOperations(testContext(settings)));
+let dataDir: string;
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-operations-"));
+  registerAllOperations(testContext(settings), {
+    codeDir: import.meta.dirname,
+    dataDir,
+    appRoot: dataDir,
+    version: "0.0.0",
+  });
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe("the service's operations", () => {
   it("cover the catalogue: each name is registered or not built yet, never both", () => {

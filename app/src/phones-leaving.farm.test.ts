@@ -4,14 +4,18 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testContext } from "../../test-support/context.js";
+import { eventually } from "../../test-support/eventually.js";
 import { type FarmHarness, farmHarness } from "../../test-support/farm-harness.js";
+import { freePort } from "../../test-support/free-port.js";
 import { dispatch, unregisterAll } from "./bridge/registry.js";
 import { useDetailStreamPort } from "./capture/detail-stream-session.js";
 import { resetPorts } from "./capture/ports.js";
+import { registerCapture } from "./capture/register.js";
 import { screencapSessions } from "./capture/screencap-session.js";
 import { sessions } from "./capture/stream-session.js";
-import { EventLog, freePort, makeVendor, serviceChildren, until } from "./capture/test-support.js";
-import { endSessionsOfLeavingPhones, registerAllOperations } from "./operations.js";
+import { EventLog, makeVendor, serviceChildren } from "./capture/test-support.js";
+import { registerDevices } from "./devices/register.js";
+import { endSessionsOfLeavingPhones } from "./operations.js";
 import { setFfmpegBin } from "./platform/ffmpeg.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
@@ -33,7 +37,8 @@ beforeAll(async () => {
   useDetailStreamPort(await freePort());
   events = new EventLog();
   unregisterAll();
-  registerAllOperations(ctx);
+  registerDevices(ctx);
+  registerCapture(ctx);
   endSessionsOfLeavingPhones(ctx);
 });
 
@@ -55,7 +60,7 @@ describe("a phone that leaves adb's list", () => {
     }
     expect(await dispatch("startDetailStream", [PULLED])).toEqual({ ok: true });
     expect(await dispatch("startScreencap", [POLLED, { interval: 300 }])).toMatchObject({ ok: true });
-    await until("pictures from every phone", () =>
+    await eventually("pictures from every phone", () =>
       [UNPLUGGED, PULLED, STAYS, POLLED].every((serial) => events.bytes("onScreencap", serial).length > 0),
     );
     expect(decoders()).toHaveLength(3);
@@ -64,10 +69,13 @@ describe("a phone that leaves adb's list", () => {
     h.farm.removePhone(UNPLUGGED);
     h.farm.setUsb(PULLED, false);
     h.farm.setState(POLLED, "offline");
-    await until("only the phone that stayed streaming", () => sessions.size === 1 && decoders().length === 1);
+    await eventually(
+      "only the phone that stayed streaming",
+      () => sessions.size === 1 && decoders().length === 1,
+    );
     expect([...sessions.keys()]).toEqual([STAYS]);
     expect(screencapSessions.size).toBe(0);
-    await until("no screen server of the phones gone", () =>
+    await eventually("no screen server of the phones gone", () =>
       [UNPLUGGED, PULLED].every((serial) => serversOf(serial).length === 0),
     );
     expect(h.farm.forwards().map((f) => f.serial)).toEqual([STAYS]);
@@ -76,14 +84,14 @@ describe("a phone that leaves adb's list", () => {
 
     h.farm.addPhone(spec);
     h.farm.setUsb(PULLED, true);
-    await until("both listed again", async () => {
+    await eventually("both listed again", async () => {
       const listed = (await dispatch("listDevices", [])) as { devices: Array<{ id: string }> };
       return [UNPLUGGED, PULLED].every((serial) => listed.devices.some((d) => d.id === serial));
     });
     for (const serial of [UNPLUGGED, PULLED]) {
       expect(await dispatch("startStream", [serial, { previewSize: 120 }])).toMatchObject({ ok: true });
     }
-    await until("a decoder per live session", () => decoders().length === 3);
+    await eventually("a decoder per live session", () => decoders().length === 3);
     expect(sessions.size).toBe(3);
   });
 });

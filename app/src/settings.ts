@@ -10,6 +10,8 @@ export interface Settings {
   store: { salesContactUrl: string };
   bridge: { port: number };
   window: { open: boolean; browser: string };
+  /** The update feed's folder address; empty means this build has no update facility. */
+  updates: { feedUrl: string };
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -17,6 +19,7 @@ export const DEFAULT_SETTINGS: Settings = {
   store: { salesContactUrl: "" },
   bridge: { port: 27170 },
   window: { open: true, browser: "" },
+  updates: { feedUrl: "" },
 };
 
 function pick<T>(value: unknown, check: (v: unknown) => v is T, fallback: T): T {
@@ -45,6 +48,7 @@ export function parseSettings(text: string): Settings {
   const store = section(raw, "store");
   const bridge = section(raw, "bridge");
   const window = section(raw, "window");
+  const updates = section(raw, "updates");
   return {
     account: {
       url: pick(account.url, isString, d.account.url),
@@ -56,6 +60,7 @@ export function parseSettings(text: string): Settings {
       open: pick(window.open, isBoolean, d.window.open),
       browser: pick(window.browser, isString, d.window.browser),
     },
+    updates: { feedUrl: pick(updates.feedUrl, isString, d.updates.feedUrl).trim() },
   };
 }
 

@@ -4,12 +4,17 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../test-support/context.js";
+import { eventually } from "../../test-support/eventually.js";
 import { type FarmHarness, farmHarness } from "../../test-support/farm-harness.js";
+import { freePort } from "../../test-support/free-port.js";
+import { registerApps } from "./apps/register.js";
 import { dispatch, unregisterAll } from "./bridge/registry.js";
 import { useDetailStreamPort } from "./capture/detail-stream-session.js";
 import { resetPorts } from "./capture/ports.js";
-import { EventLog, freePort, makeVendor, serviceChildren, until } from "./capture/test-support.js";
-import { registerAllOperations } from "./operations.js";
+import { registerCapture } from "./capture/register.js";
+import { EventLog, makeVendor, serviceChildren } from "./capture/test-support.js";
+import { registerControl } from "./control/register.js";
+import { registerDevices } from "./devices/register.js";
 import { setFfmpegBin } from "./platform/ffmpeg.js";
 import type { ServiceContext } from "./service-context.js";
 
@@ -45,11 +50,14 @@ beforeEach(async () => {
   events = new EventLog();
 });
 
-/** A fresh service: the operation table is the module's, so each case registers it again. */
+/**
+ * A fresh service with the subsystems these cases use; the operation table is the module's, so
+ * each case registers them again.
+ */
 function service(): ServiceContext {
   unregisterAll();
   const ctx = testContext();
-  registerAllOperations(ctx);
+  for (const register of [registerDevices, registerControl, registerApps, registerCapture]) register(ctx);
   return ctx;
 }
 
@@ -99,7 +107,7 @@ describe("shutdown while a phone hangs a command", () => {
 
       h.farm.setFault(HANGING, fault, { mode: "hang" });
       const answer = dispatch(op, args());
-      await until(`the phone running ${fault}`, () => ran(words));
+      await eventually(`the phone running ${fault}`, () => ran(words));
 
       await ctx.shutdown.quit();
       expect(serviceChildren()).toEqual([]);

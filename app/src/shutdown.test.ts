@@ -4,10 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { testContext } from "../../test-support/context.js";
+import { eventually } from "../../test-support/eventually.js";
 import { FakeAdb } from "../../test-support/fake-adb.js";
 import { installApk } from "./apps/install-apk.js";
 import { listPackages } from "./apps/list-packages.js";
-import { liveChildren, until } from "./capture/test-support.js";
+import { liveChildren } from "./capture/test-support.js";
 import { pairDevice } from "./devices/wifi/pair-device.js";
 import { Shutdown } from "./shutdown.js";
 import { ChildRegistry } from "./tools/child-registry.js";
@@ -65,7 +66,7 @@ describe.runIf(process.platform === "linux")("shutdown with requests in flight",
       pairDevice(ctx, { host: "192.168.1.20", port: 37123, code: "482913" }),
       installApk(ctx, { serial: "S1" }),
     ]);
-    await until("three children running", () => ctx.children.size === 3 && liveChildren().length === 3);
+    await eventually("three children running", () => ctx.children.size === 3 && liveChildren().length === 3);
     expect(
       ctx.children
         .list()
@@ -86,6 +87,6 @@ describe.runIf(process.platform === "linux")("shutdown with requests in flight",
     const ctx = testContext();
     await ctx.shutdown.quit();
     await expect(ctx.adb.host(["devices"], 60_000)).resolves.toEqual({ ok: false, stdout: "", stderr: "" });
-    await until("no child left", () => liveChildren().length === 0);
+    await eventually("no child left", () => liveChildren().length === 0);
   });
 });

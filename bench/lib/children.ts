@@ -177,19 +177,3 @@ export function runOnce(
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Polls until the probe answers something truthy or the time is up (then throws `what`). */
-export async function waitUntil<T>(
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs: number,
-  what: () => string,
-  everyMs = 100,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(what());
-    await sleep(everyMs);
-  }
-}

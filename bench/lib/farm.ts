@@ -3,7 +3,8 @@
  * adb server) is counted apart from the console's; and a client of its control API.
  */
 import http from "node:http";
-import { type LongChild, startLong, waitUntil } from "./children.js";
+import { eventually } from "../../test-support/eventually.js";
+import { type LongChild, startLong } from "./children.js";
 
 export interface FarmPhone {
   serial: string;
@@ -63,15 +64,15 @@ function request(base: string, method: string, path: string, body?: unknown): Pr
 /** Starts `bundle` (the farm's command line, already bundled) with N phones. */
 export async function startFarmProcess(bundle: string, phones: number): Promise<FarmProcess> {
   const child = startLong("farm", process.execPath, [bundle, "--phones", String(phones)]);
-  const found = await waitUntil(
+  const found = await eventually(
+    () => `the farm's addresses; it wrote:\n${child.output()}`,
     () => {
       const out = child.output();
       const adb = /ADB_SERVER_SOCKET=(\S+)/.exec(out)?.[1];
       const control = /SIM_CONTROL=(\S+)/.exec(out)?.[1];
       return adb && control ? { adb, control } : null;
     },
-    60_000,
-    () => `the farm did not start; it wrote:\n${child.output()}`,
+    { timeoutMs: 60_000, everyMs: 100, abort: child.exited },
   ).catch(async (error) => {
     await child.stop();
     throw error;

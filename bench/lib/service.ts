@@ -1,84 +1,47 @@
 /**
- * The device service as users run it: the built app/dist/main.js in an application layout of its
- * own (settings file, vendor/ with the screen server file), started with node and put on the farm
- * through ADB_SERVER_SOCKET. The build is copied once at the start, so a rebuild by someone else
- * in the shared tree cannot change what is measured halfway through.
+ * The device service as the benchmark runs it: the shared starter, on one copy of the build made
+ * at the start (so a rebuild by someone else in the shared tree cannot change what is measured
+ * halfway through), put on the farm through ADB_SERVER_SOCKET, signed in to a local account
+ * service of the run's own, its process tree ended with the benchmark's other children however
+ * the benchmark ends.
  */
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { type LongChild, onCleanup, startLong, waitUntil } from "./children.js";
+import { type AccountService, startAccountService } from "../../account-service/server.js";
+import {
+  copyBuild,
+  farmVendor,
+  type Layout,
+  type RunningService,
+  startService,
+} from "../../test-support/service.js";
+import { onCleanup, startLong } from "./children.js";
 
-export interface Layout {
-  root: string;
-  main: string;
-}
-
-export interface RunningService {
-  child: LongChild;
-  port: number;
-  address: string;
-  stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export type { Layout, RunningService };
 
 /** Copies the build into a temp layout that every run of this benchmark starts from. */
 export function prepareLayout(repo: string): Layout {
-  const dist = path.join(repo, "app", "dist");
-  if (!existsSync(path.join(dist, "main.js")))
-    throw new Error("app/dist/main.js missing: run `npm run build`");
-  const root = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
-  onCleanup(async () => rmSync(root, { recursive: true, force: true }));
-  cpSync(dist, path.join(root, "app", "dist"), { recursive: true });
-  symlinkSync(path.join(repo, "node_modules"), path.join(root, "node_modules"));
-  writeFileSync(path.join(root, "package.json"), JSON.stringify({ type: "module" }));
-  mkdirSync(path.join(root, "vendor", "scrcpy"), { recursive: true });
-  writeFileSync(path.join(root, "vendor", "scrcpy", "scrcpy-server"), "simulated scrcpy server\n");
-  return { root, main: path.join(root, "app", "dist", "main.js") };
+  const layout = copyBuild({ repo, vendor: farmVendor });
+  onCleanup(async () => layout.remove());
+  return layout;
 }
 
-export async function startService(layout: Layout, adbServerSocket: string): Promise<RunningService> {
-  const port = await freePort();
-  writeFileSync(
-    path.join(layout.root, "app", "settings.json"),
-    JSON.stringify({ bridge: { port }, window: { open: false } }),
-  );
-  const home = mkdtempSync(path.join(layout.root, "home-"));
-  const child = startLong("service", process.execPath, [layout.main], {
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, ".config"),
-      ADB_SERVER_SOCKET: adbServerSocket,
-    },
+let accounts: Promise<AccountService> | null = null;
+
+/** One local account service, in memory, for every console of the run to sign in to. */
+function accountService(): Promise<AccountService> {
+  accounts ??= startAccountService({ dataDir: null }).then((service) => {
+    onCleanup(() => service.close());
+    return service;
   });
-  const address = await waitUntil(
-    () => /Abrí la consola en: (\S+)/.exec(child.output())?.[1],
-    20_000,
-    () => `the service did not print its address; it wrote:\n${child.output()}`,
-  ).catch(async (error) => {
-    await child.stop();
-    throw error;
+  return accounts;
+}
+
+export async function startBenchService(layout: Layout, adbServerSocket: string): Promise<RunningService> {
+  const account = await accountService();
+  // The console finds a stored session and opens signed in, so the page is the grid at once.
+  return startService({
+    layout,
+    env: { ADB_SERVER_SOCKET: adbServerSocket },
+    account: { endpoint: { url: account.url, publicKey: account.publicKey } },
+    launch: (program, args, env) => startLong("service", program, args, { env }),
   });
-  return {
-    child,
-    port,
-    address,
-    stop: async () => {
-      await child.stop();
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
 }

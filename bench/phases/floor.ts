@@ -16,11 +16,12 @@ import { imageSize } from "../../app/src/renderer/decode/image-size.js";
 import { SERVER_ON_DEVICE } from "../../app/src/tools/vendor.js";
 import { runFfmpeg } from "../../sim/screen/ffmpeg.js";
 import { readStamp } from "../../sim/screen/stamp.js";
+import { eventually } from "../../test-support/eventually.js";
+import { freePort } from "../../test-support/free-port.js";
 import type { AskedStream } from "../lib/bridge-meter.js";
-import { type LongChild, runOnce, sleep, startLong, waitUntil } from "../lib/children.js";
+import { type LongChild, runOnce, sleep, startLong } from "../lib/children.js";
 import type { FarmProcess } from "../lib/farm.js";
 import { ownCpu, pssMb, snapshot, treeCpu } from "../lib/proc.js";
-import { freePort } from "../lib/service.js";
 import { median } from "../lib/stats.js";
 import { type LatencyFigure, mergeFigures } from "./pictures.js";
 
@@ -103,16 +104,15 @@ async function startOne(
   });
   s.server = startLong(`server ${serial}`, "adb", ["-s", serial, "shell", ...words], { env, graceMs: 2000 });
   const server = s.server;
-  await waitUntil(
+  await eventually(
+    () => `${serial}: the server's "Device:" line; it wrote: ${server.output()}`,
     () => /Device:/i.test(server.output()),
-    10_000,
-    () => `${serial}: the server did not start: ${server.output()}`,
+    { timeoutMs: 10_000, everyMs: 100 },
   );
-  const socket = await waitUntil(
-    () => connect(s.forwardPort),
-    5000,
-    () => `${serial}: no socket`,
-  );
+  const socket = await eventually(`${serial}: its socket`, () => connect(s.forwardPort), {
+    timeoutMs: 5000,
+    everyMs: 100,
+  });
   s.socket = socket;
   s.ffmpeg = startLong(`ffmpeg ${serial}`, ffmpeg, ffmpegArgs(options.previewFps, options.previewSize), {
     stdin: true,

@@ -4,7 +4,8 @@
  * phone (the farm's counted apart), what crosses the bridge per phone, and peak memory.
  */
 import os from "node:os";
-import { sleep, waitUntil } from "../lib/children.js";
+import { eventually } from "../../test-support/eventually.js";
+import { sleep } from "../lib/children.js";
 import type { FarmProcess } from "../lib/farm.js";
 import { ownCpu, pssMb, type Snapshot, snapshot, tree, treeCpu } from "../lib/proc.js";
 import { max, mean, median, min, ratio } from "../lib/stats.js";
@@ -60,15 +61,16 @@ export interface GridResult {
 }
 
 export async function bringGridLive(session: ConsoleSession, phones: number, log: (s: string) => void) {
-  await waitUntil(
+  await eventually(
+    `the page to show ${phones} cards`,
     async () => (await session.probe("layout")).cards >= phones,
-    30_000,
-    () => `the page did not show ${phones} cards`,
+    { timeoutMs: 30_000, everyMs: 100 },
   );
   await session.fitCards();
   const deadline = phones * SEARCH_STAGGER_MS + 90_000;
   let lastReport = 0;
-  await waitUntil(
+  await eventually(
+    "every card to go live",
     async () => {
       const state = await session.probe("state");
       const live = Object.values(state.cards).filter((c) => c.liveAt !== null).length;
@@ -82,9 +84,7 @@ export async function bringGridLive(session: ConsoleSession, phones: number, log
       );
       return live >= phones && idle;
     },
-    deadline,
-    () => "not every card went live",
-    250,
+    { timeoutMs: deadline, everyMs: 250 },
   ).catch((error: Error) => log(`    ${error.message}; measuring what is live`));
   return session.fitCards();
 }
@@ -116,7 +116,7 @@ export async function measureGrid(
 
   await sleep(SETTLE_MS);
   const loadBefore = os.loadavg()[0]!;
-  const servicePid = session.service.child.pid;
+  const servicePid = session.service.process.pid!;
   const sample = async (): Promise<Sample> => {
     const at = snapshot();
     const serviceTree = tree(at, servicePid);

@@ -4,7 +4,8 @@
  * targets. Each click alternates with the floor, measured under the same load: the same taps run
  * as `adb -s … shell input tap` from here, one per target, all at once.
  */
-import { runOnce, sleep, waitUntil } from "../lib/children.js";
+import { eventually } from "../../test-support/eventually.js";
+import { runOnce, sleep } from "../lib/children.js";
 import type { FarmProcess, InputRecord } from "../lib/farm.js";
 import { max, median } from "../lib/stats.js";
 import { closeDetail, openCard, openDetail } from "./pictures.js";
@@ -129,11 +130,10 @@ export async function measureFanOut(
       await Promise.all(targets.map((s) => farm.clearInputs(s)));
       const before = (await session.probe("clicks")).length;
       await session.page.mouse.click(clickX, clickY);
-      const clickAt = await waitUntil(
+      const clickAt = await eventually(
+        "the click to reach the page",
         async () => (await session.probe("clicks"))[before],
-        3000,
-        () => "the click never reached the page",
-        20,
+        { timeoutMs: 3000, everyMs: 20 },
       );
       consoleRounds.push({ perTarget: await tapTimes(farm, targets, clickAt) });
       await sleep(PAUSE_MS);

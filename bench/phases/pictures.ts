@@ -10,7 +10,8 @@
  * run the second server.
  */
 
-import { sleep, waitUntil } from "../lib/children.js";
+import { eventually } from "../../test-support/eventually.js";
+import { sleep } from "../lib/children.js";
 import type { FarmProcess } from "../lib/farm.js";
 import { median, p95 } from "../lib/stats.js";
 import type { Probe, StampSample } from "../page/probe.js";
@@ -67,22 +68,20 @@ export async function openCard(session: ConsoleSession, serial: string, modifier
 export async function closeDetail(session: ConsoleSession): Promise<void> {
   if (!(await session.probe("detail")).open) return;
   await session.page.click("button.ds-close");
-  await waitUntil(
-    async () => !(await session.probe("detail")).open,
-    5000,
-    () => "the detail view did not close",
-  );
+  await eventually("the detail view to close", async () => !(await session.probe("detail")).open, {
+    timeoutMs: 5000,
+    everyMs: 100,
+  });
 }
 
 /** Opens a phone in the detail view; false when the page has no detail view to open. */
 export async function openDetail(session: ConsoleSession, serial: string, modifiers: "Control"[] = []) {
   await openCard(session, serial, modifiers);
   try {
-    await waitUntil(
-      async () => (await session.probe("detail")).open,
-      5000,
-      () => "no detail view",
-    );
+    await eventually("the detail view to open", async () => (await session.probe("detail")).open, {
+      timeoutMs: 5000,
+      everyMs: 100,
+    });
     return true;
   } catch {
     return false;
@@ -166,11 +165,10 @@ async function waitForDetail(
   ok: (d: ReturnType<Probe["detail"]>) => boolean,
   ms: number,
 ) {
-  await waitUntil(
-    async () => ok(await session.probe("detail")),
-    ms,
-    () => "the detail view did not get there",
-  );
+  await eventually("the detail view to get there", async () => ok(await session.probe("detail")), {
+    timeoutMs: ms,
+    everyMs: 100,
+  });
 }
 
 export function mergeFigures(figures: ReturnType<typeof latencyOf>[]): LatencyFigure {

@@ -3,10 +3,11 @@
  * with the benchmark's read-only probe in the page and the bridge meter on its WebSocket.
  */
 import type { Page } from "playwright-core";
+import { signedIn } from "../../e2e/support/account.js";
 import { BridgeMeter } from "../lib/bridge-meter.js";
 import { launchBrowser, type RunningBrowser } from "../lib/browser.js";
 import type { FarmProcess } from "../lib/farm.js";
-import { type Layout, type RunningService, startService } from "../lib/service.js";
+import { type Layout, type RunningService, startBenchService } from "../lib/service.js";
 import type { Probe } from "../page/probe.js";
 
 export const VIEWPORT_WIDTH = 1600;
@@ -32,7 +33,7 @@ export async function openConsole(
   farm: FarmProcess,
   probeScript: string,
 ): Promise<ConsoleSession> {
-  const service = await startService(layout, farm.adbServerSocket);
+  const service = await startBenchService(layout, farm.adbServerSocket);
   let browser: RunningBrowser | null = null;
   try {
     browser = await launchBrowser();
@@ -42,6 +43,7 @@ export async function openConsole(
     await page.addInitScript({ content: probeScript });
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object", null, { timeout: 20_000 });
+    await signedIn(page);
     const probe = (async (name: keyof Probe, ...args: unknown[]) =>
       page.evaluate(
         ([n, a]) => {

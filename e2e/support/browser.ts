@@ -2,6 +2,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { signedIn } from "./account.js";
 
 export function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -31,11 +32,33 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** Opens the service's address (token in it) and waits until `window.v2` is published. */
-export async function openConsole(browser: Browser, address: string): Promise<Page> {
+/**
+ * Opens the service's address (token in it) and waits until `window.v2` is published and, unless
+ * told otherwise, until the stored session has let the user past the sign-in overlay.
+ */
+export async function openConsole(
+  browser: Browser,
+  address: string,
+  options: { signedIn?: boolean } = {},
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on("pageerror", (error) => console.error("[page error]", error.message));
   await page.goto(address);
   await page.waitForFunction(() => typeof window.v2 === "object");
+  if (options.signedIn !== false) await signedIn(page);
   return page;
+}
+
+/** Waits until the log strip shows `text` (the strip is redrawn on the next animation frame). */
+export async function logShows(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector("#log-strip")?.textContent?.includes(t), text);
+}
+
+/**
+ * Resolves once the page has drawn a frame after the inputs given so far: the marker to wait for
+ * before asserting that an input changed nothing on the page, since the page handles an input in
+ * its event handlers or, for drawing, on the next animation frame.
+ */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }

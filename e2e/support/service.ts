@@ -1,135 +1,39 @@
 /**
- * Starts the built device service as users run it, from a throw-away copy of the application's
- * layout: app/dist/main.js, app/settings.json and a vendor/ folder beside app/. The service finds
- * everything relative to its own file, so a copy gives each test its own port, tools and data
- * folder without any switch the product would not have.
+ * The built service for end-to-end tests: the shared starter, signed in by default to the suite's
+ * own local account service (started once for the whole run, see account-setup.ts).
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import os from "node:os";
-import path from "node:path";
+import { inject } from "vitest";
+import { exactly, FakeAdb } from "../../test-support/fake-adb.js";
+import {
+  type RunningService as Running,
+  type ServiceOptions as SharedOptions,
+  startService as startShared,
+} from "../../test-support/service.js";
+import type { AccountEndpoint } from "./account.js";
 
-export const ROOT = path.resolve(import.meta.dirname, "..", "..");
+export { farmVendor, ROOT } from "../../test-support/service.js";
 
-export interface ServiceOptions {
-  /** Fill the temp vendor/ folder (fixture adb, scrcpy/scrcpy-server, velmora.ico...). */
-  vendor?: (dir: string) => void;
-  /** Extra environment for the service (ADB_SERVER_SOCKET for the farm, DISPLAY...). */
-  env?: NodeJS.ProcessEnv;
-  window?: { open?: boolean; browser?: string };
-  port?: number;
-  /** False when the test expects a window instead of the printed address. */
-  expectAddress?: boolean;
+/** A vendor folder whose adb lists no phone: the page's searches reach no adb server at all. */
+export function emptyAdb(dir: string): void {
+  new FakeAdb(exactly({ devices: { stdout: "List of devices attached\n" } }), dir);
 }
 
-export interface RunningService {
-  root: string;
-  port: number;
-  address: string;
-  home: string;
-  process: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  stop: () => Promise<void>;
+export interface ServiceOptions extends Omit<SharedOptions, "account"> {
+  /**
+   * The account service the console signs in to (the suite's own by default), and whether it
+   * starts with a stored session (the default) or behind the sign-in overlay.
+   */
+  account?: { endpoint?: AccountEndpoint; signedIn?: boolean };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The standard vendor folder for farm tests: the real adb from PATH, a scrcpy server file. */
-export function farmVendor(dir: string): void {
-  mkdirSync(path.join(dir, "scrcpy"), { recursive: true });
-  writeFileSync(path.join(dir, "scrcpy", "scrcpy-server"), "simulated scrcpy server\n");
-}
+export type RunningService = Running & { account: AccountEndpoint };
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const dist = path.join(ROOT, "app", "dist");
-  if (!existsSync(path.join(dist, "main.js")))
-    throw new Error("app/dist/main.js missing: run `npm run build` first");
-  const root = mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
-  const appDir = path.join(root, "app");
-  mkdirSync(path.join(appDir, "dist"), { recursive: true });
-  cpSync(path.join(dist, "main.js"), path.join(appDir, "dist", "main.js"));
-  symlinkSync(path.join(dist, "renderer"), path.join(appDir, "dist", "renderer"));
-  symlinkSync(path.join(ROOT, "node_modules"), path.join(root, "node_modules"));
-  writeFileSync(path.join(root, "package.json"), JSON.stringify({ type: "module" }));
-  const vendor = path.join(root, "vendor");
-  mkdirSync(vendor);
-  options.vendor?.(vendor);
-  const port = options.port ?? (await freePort());
-  writeFileSync(
-    path.join(appDir, "settings.json"),
-    JSON.stringify({
-      bridge: { port },
-      window: { open: options.window?.open ?? false, browser: options.window?.browser ?? "" },
-    }),
-  );
-  const home = path.join(root, "home");
-  mkdirSync(home);
-
-  const child = spawn(process.execPath, [path.join(appDir, "dist", "main.js")], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...options.env },
-    stdio: ["ignore", "pipe", "pipe"],
+  const endpoint = options.account?.endpoint ?? inject("accountService");
+  const { account: _, ...rest } = options;
+  const running = await startShared({
+    ...rest,
+    account: { endpoint, ...(options.account?.signedIn === false ? { signedIn: false } : {}) },
   });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(root, { recursive: true, force: true });
-  };
-
-  if (options.expectAddress === false) {
-    return { root, port, address: "", home, process: child, output: () => output, exited, stop };
-  }
-  const address = await waitFor(
-    () => /Abrí la consola en: (\S+)/.exec(output)?.[1],
-    15_000,
-    () => `service did not print its address; output:\n${output}`,
-    exited,
-  ).catch(async (error) => {
-    await stop();
-    throw error;
-  });
-  return { root, port, address, home, process: child, output: () => output, exited, stop };
-}
-
-export async function waitFor<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeoutMs: number,
-  describe: () => string = () => "condition not met",
-  abort?: Promise<unknown>,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let aborted = false;
-  void abort?.then(() => {
-    aborted = true;
-  });
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (aborted || Date.now() > deadline) throw new Error(describe());
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return { ...running, account: endpoint };
 }

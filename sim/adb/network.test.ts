@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../../test-support/eventually.js";
 import { type Farm, startFarm } from "../farm.js";
 import { writePairingAdb } from "../pair-adb.js";
-import { runAdb, waitFor } from "../test-helpers.js";
+import { runAdb } from "../test-helpers.js";
 
 let farm: Farm;
 let vendor: string;
@@ -54,8 +55,8 @@ describe("moving phones between USB and WiFi", () => {
       code: 0,
       text: "restarting in TCP mode port: 5555\n",
     });
-    await waitFor(async () => !(await serials()).includes(usb), "the USB transport to drop");
-    await waitFor(async () => (await serials()).includes(usb), "the USB transport to come back");
+    await eventually("the USB transport to drop", async () => !(await serials()).includes(usb));
+    await eventually("the USB transport to come back", async () => (await serials()).includes(usb));
     expect(await adb("connect", "192.168.50.11:5555")).toMatchObject({
       code: 0,
       text: "connected to 192.168.50.11:5555\n",
@@ -83,9 +84,8 @@ describe("moving phones between USB and WiFi", () => {
   it("WiFi down cuts the twin's streams and refuses connect until it is up again", async () => {
     const usb = "R58M1000003";
     await adb("-s", usb, "tcpip", "5555");
-    await waitFor(
-      async () => (await adb("connect", "192.168.50.13:5555")).text.startsWith("connected"),
-      "the twin to connect",
+    await eventually("the twin to connect", async () =>
+      (await adb("connect", "192.168.50.13:5555")).text.startsWith("connected"),
     );
     const wifi = "192.168.50.13:5555";
     const made = await adb("-s", wifi, "forward", "tcp:0", "localabstract:held");
@@ -98,9 +98,9 @@ describe("moving phones between USB and WiFi", () => {
       s.on("close", () => resolve());
     });
     const sleeping = adb("-s", wifi, "shell", "sleep", "30");
-    await waitFor(
-      () => [...(farm.hub.transport(wifi)?.streams ?? [])].length >= 2,
+    await eventually(
       "the stream and the shell to be open",
+      () => [...(farm.hub.transport(wifi)?.streams ?? [])].length >= 2,
     );
     farm.setWifi(usb, false);
     await closed;
@@ -117,9 +117,8 @@ describe("moving phones between USB and WiFi", () => {
     const usb = "R58M1000003";
     const wifi = "192.168.50.13:5555";
     await adb("-s", usb, "tcpip", "5555");
-    await waitFor(
-      async () => (await adb("connect", wifi)).text.startsWith("connected"),
-      "the twin to connect",
+    await eventually("the twin to connect", async () =>
+      (await adb("connect", wifi)).text.startsWith("connected"),
     );
     farm.setUsb(usb, false);
     const listed = await serials();
@@ -134,14 +133,13 @@ describe("moving phones between USB and WiFi", () => {
   it("reboot: the phone leaves the list for a while and comes back, without its TCP mode", async () => {
     const usb = "R58M1000001";
     await adb("-s", usb, "tcpip", "5555");
-    await waitFor(
-      async () => (await adb("connect", "192.168.50.11:5555")).text.startsWith("connected"),
-      "the twin to connect",
+    await eventually("the twin to connect", async () =>
+      (await adb("connect", "192.168.50.11:5555")).text.startsWith("connected"),
     );
     expect(await adb("-s", usb, "reboot")).toMatchObject({ code: 0, text: "", stderr: "" });
-    await waitFor(async () => !(await serials()).includes(usb), "the phone to leave");
+    await eventually("the phone to leave", async () => !(await serials()).includes(usb));
     expect(await serials()).not.toContain("192.168.50.11:5555");
-    await waitFor(async () => (await serials()).includes(usb), "the phone to come back");
+    await eventually("the phone to come back", async () => (await serials()).includes(usb));
     expect((await adb("connect", "192.168.50.11:5555")).text).toBe(
       "failed to connect to '192.168.50.11:5555': Connection refused\n",
     );

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../../test-support/eventually.js";
 import { type Farm, startFarm } from "../farm.js";
-import { REAL_ADB, runAdb, waitFor } from "../test-helpers.js";
+import { REAL_ADB, runAdb } from "../test-helpers.js";
 
 let farm: Farm;
 const S = "R58M3000001";
@@ -73,9 +74,8 @@ describe("the control API", () => {
     expect((await api("POST", `/phones/${S}/state`, { state: "asleep" })).status).toBe(400);
     await api("POST", `/phones/${S}/state`, { state: "device" });
     await runAdb(farm, ["-s", S, "tcpip", "5555"]);
-    await waitFor(
-      async () => (await runAdb(farm, ["connect", "192.168.60.10:5555"])).text.startsWith("connected"),
-      "the twin",
+    await eventually("the twin", async () =>
+      (await runAdb(farm, ["connect", "192.168.60.10:5555"])).text.startsWith("connected"),
     );
     const wifi = encodeURIComponent("192.168.60.10:5555");
     expect((await api("GET", `/phones/${wifi}`)).json).toMatchObject({
@@ -120,9 +120,9 @@ describe("the control API", () => {
       stdio: "ignore",
     });
     const ended = new Promise((resolve) => hung.on("close", resolve));
-    await waitFor(
-      () => farm.phone(S).faults.get("screencap") && [...(farm.hub.transport(S)?.streams ?? [])].length > 0,
+    await eventually(
       "the capture to start",
+      () => farm.phone(S).faults.get("screencap") && [...(farm.hub.transport(S)?.streams ?? [])].length > 0,
     );
     expect(hung.exitCode).toBeNull();
     hung.kill("SIGKILL");

@@ -2,10 +2,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../../test-support/eventually.js";
 import { type Farm, startFarm } from "../farm.js";
 import { readStamp } from "../screen/index.js";
 import { decodeH264ToRgba, probeSize } from "../screen/test-helpers.js";
-import { REAL_ADB, runAdb, waitFor } from "../test-helpers.js";
+import { REAL_ADB, runAdb } from "../test-helpers.js";
 
 const SERIAL = "R58M2000001";
 const JAR = "/data/local/tmp/scrcpy-server.jar";
@@ -117,7 +118,7 @@ describe("the scrcpy server stand-in", () => {
     expect((await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR)).code).toBe(0);
     const port = await forward("scrcpy_00000000");
     const server = startServer(serverWords("0", 200));
-    await waitFor(() => server.out().includes("Device:"), "the Device line");
+    await eventually("the Device line", () => server.out().includes("Device:"));
     expect(server.out()).toBe("[server] INFO: Device: [samsung] samsung SM-A525F (Android 13)\n");
     expect(await adb("-s", SERIAL, "shell", "ls", JAR)).toMatchObject({
       code: 1,
@@ -154,10 +155,10 @@ describe("the scrcpy server stand-in", () => {
   it("runs two servers with different scid side by side; killing one adb shell ends only that server", async () => {
     await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR);
     const a = startServer(serverWords("0", 200));
-    await waitFor(() => a.out().includes("Device:"), "server A");
+    await eventually("server A", () => a.out().includes("Device:"));
     await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR);
     const b = startServer(serverWords("1", 400));
-    await waitFor(() => b.out().includes("Device:"), "server B");
+    await eventually("server B", () => b.out().includes("Device:"));
     // The same scid again cannot bind its socket name.
     await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR);
     const clash = await adb("-s", SERIAL, "shell", ...serverWords("1", 400));
@@ -172,7 +173,10 @@ describe("the scrcpy server stand-in", () => {
     a.child.kill("SIGTERM");
     await sa.closed;
     expect(await a.exit).not.toBe(0);
-    await waitFor(() => !farm.phone(SERIAL).abstract.names().includes("scrcpy_00000000"), "A's socket to go");
+    await eventually(
+      "A's socket to go",
+      () => !farm.phone(SERIAL).abstract.names().includes("scrcpy_00000000"),
+    );
     // B goes on streaming.
     const more = read(await forward("scrcpy_00000001"), 1);
     expect((await more.data).length).toBe(0);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { eventually } from "../../test-support/eventually.js";
 import { startH264Encoder } from "./h264-encoder.js";
 import { PhoneScreen } from "./phone-screen.js";
 import { readStamp } from "./stamp.js";
@@ -13,14 +14,6 @@ const screen = () =>
     apps: [{ package: "com.android.settings", label: "Settings" }],
   });
 
-async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Counts of the live handles that matter here: timers and child processes. */
@@ -33,8 +26,8 @@ function handles(): { timers: number; children: number } {
 }
 
 /** Handles close a moment after their events fire, so allow a deadline to get back to the baseline. */
-function waitForBaseline(baseline: { timers: number; children: number }): Promise<void> {
-  return waitFor(
+async function waitForBaseline(baseline: { timers: number; children: number }): Promise<void> {
+  await eventually(
     "timers and children to go",
     () => {
       const now = handles();
@@ -65,7 +58,7 @@ describe("startH264Encoder", () => {
     // fps 10 puts a keyframe every 20 frames: 25 frames hold a second one.
     const chunks: Buffer[] = [];
     enc.output.on("data", (c: Buffer) => chunks.push(c));
-    await waitFor("25 frames", () => (enc.stats?.framesSent ?? 0) >= 25, 20_000);
+    await eventually("25 frames", () => (enc.stats?.framesSent ?? 0) >= 25, 20_000);
     await pause(300); // let the last frames out of ffmpeg
     enc.stop();
     const h264 = Buffer.concat(chunks);
@@ -101,7 +94,7 @@ describe("startH264Encoder", () => {
     enc.output.once("data", () => {
       sentAtFirstBytes = enc.stats!.framesSent;
     });
-    await waitFor("first bytes", () => sentAtFirstBytes >= 0);
+    await eventually("first bytes", () => sentAtFirstBytes >= 0);
     expect(sentAtFirstBytes).toBe(1);
   });
 
@@ -116,7 +109,7 @@ describe("startH264Encoder", () => {
     enc.output.on("data", (c: Buffer) => {
       bytes += c.length;
     });
-    await waitFor("frames", () => bytes > 0 && (enc.stats?.framesSent ?? 0) >= 3);
+    await eventually("frames", () => bytes > 0 && (enc.stats?.framesSent ?? 0) >= 3);
     enc.output.pause();
     const atPause = enc.stats!.framesSent;
     await pause(400); // eight frame intervals
@@ -124,7 +117,7 @@ describe("startH264Encoder", () => {
     expect(handles().timers).toBeLessThanOrEqual(baseline.timers);
 
     enc.output.resume();
-    await waitFor("frames after resume", () => enc.stats!.framesSent >= atPause + 4);
+    await eventually("frames after resume", () => enc.stats!.framesSent >= atPause + 4);
   });
 
   it("stops ffmpeg and its timer, once, however often stop is called", async () => {
@@ -135,11 +128,11 @@ describe("startH264Encoder", () => {
       ended = true;
     });
     enc.output.resume();
-    await waitFor("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
+    await eventually("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
     enc.stop();
     enc.stop();
     await enc.exited;
-    await waitFor("end of output", () => ended);
+    await eventually("end of output", () => ended);
     const sent = enc.stats!.framesSent;
     await pause(250);
     expect(enc.stats!.framesSent).toBe(sent);
@@ -150,7 +143,7 @@ describe("startH264Encoder", () => {
     const baseline = handles();
     const enc = start(screen(), { width: 200, height: 444, fps: 10, bitrate: 200_000 });
     enc.output.resume();
-    await waitFor("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
+    await eventually("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
     enc.output.destroy();
     await enc.exited;
     await waitForBaseline(baseline);
@@ -160,7 +153,7 @@ describe("startH264Encoder", () => {
     const enc = start(screen(), { width: 200, height: 444, fps: 10, bitrate: 200_000 });
     const error = new Promise<Error>((resolve) => enc.output.on("error", resolve));
     enc.output.resume();
-    await waitFor("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
+    await eventually("frames", () => (enc.stats?.framesSent ?? 0) >= 2);
     process.kill(enc.pid!, "SIGKILL");
     expect((await error).message).toMatch(/ffmpeg exited with SIGKILL/);
     await enc.exited;

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { eventually } from "../../../test-support/eventually.js";
 import { makeSecrets, secretProof } from "./auth.js";
 import { handle, unregisterAll } from "./registry.js";
 import { type Bridge, startBridge } from "./server.js";
@@ -202,11 +203,11 @@ describe("bridge requests and events", () => {
     ws.on("message", (data, isBinary) => frames.push(isBinary ? (data as Buffer) : data.toString()));
     ws.send(JSON.stringify({ id: 1, op: "listDevices", args: [] }));
     ws.send(JSON.stringify({ id: 2, op: "app.noSuchThing", args: [] }));
-    await until(() => frames.length >= 2);
+    await eventually("both answers", () => frames.length >= 2);
     bridge.push("onLog", "uno");
     bridge.push("onScreencap", "R58M1", new Uint8Array([0xff, 0xd8]));
     bridge.push("onStreamDied", "R58M1");
-    await until(() => frames.length >= 5);
+    await eventually("the three events", () => frames.length >= 5);
     ws.close();
     // Requests run concurrently; answers come as each finishes.
     const answers = frames.slice(0, 2).map((f) => JSON.parse(String(f)) as { id: number });
@@ -233,7 +234,7 @@ describe("bridge requests and events", () => {
     ws.send(JSON.stringify({ id: 9, op: "listDevices", args: "x" }));
     // The sentinel: a good request after all of them, answered last by a socket still open.
     ws.send(JSON.stringify({ id: 10, op: "listDevices" }));
-    await until(() => frames.some((f) => f.includes('"id":10')));
+    await eventually("the sentinel's answer", () => frames.some((f) => f.includes('"id":10')));
     ws.close();
     const byId = new Map(
       frames.map((f) => JSON.parse(f) as { id: unknown; fault?: string }).map((f) => [f.id, f]),
@@ -247,15 +248,7 @@ describe("bridge requests and events", () => {
   });
 
   it("drops events while no page is connected", async () => {
-    await until(() => bridge.connections() === 0);
+    await eventually("the page to be gone", () => bridge.connections() === 0);
     expect(() => bridge.push("onLog", "nadie escucha")).not.toThrow();
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -2,6 +2,8 @@ import { renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
+import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import {
   currentDetailStream,
@@ -12,7 +14,7 @@ import {
 } from "./detail-stream-session.js";
 import { resetPorts } from "./ports.js";
 import { endAllStreamSessions, sessions, startStream } from "./stream-session.js";
-import { EventLog, freePort, makeVendor, serviceChildren, until } from "./test-support.js";
+import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
 
 const A = "R58M000DA01";
 const B = "R58M000DB02";
@@ -45,8 +47,8 @@ beforeEach(() => {
 afterEach(async () => {
   await endDetailStream();
   await endAllStreamSessions();
-  await until("no adb or ffmpeg child left", () => serviceChildren().length === 0);
-  await until("no forward left", () => farm.forwards().length === 0);
+  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
+  await eventually("no forward left", () => farm.forwards().length === 0);
   events.detach();
 });
 
@@ -63,34 +65,34 @@ describe("the hi-res detail stream", () => {
     // Put back on the phone, with the same lines as a thumbnail start.
     expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${A}...`);
     expect(events.logs()).toContain(`🎬 Detail HiRes 1080p activo para ${A}`);
-    await until("hi-res pieces", () => hiRes(A).length >= 3);
+    await eventually("hi-res pieces", () => hiRes(A).length >= 3);
     expect([...(hiRes(A)[0] ?? new Uint8Array()).subarray(0, 4)]).toEqual([0, 0, 0, 1]);
     expect(detailForwards()).toEqual([
       { serial: A, local: `tcp:${detailPort}`, remote: "localabstract:scrcpy_00000001" },
     ]);
     expect(detailServers()[0]?.command).toContain("max_size=1080 video_bit_rate=8000000 max_fps=30");
     const thumbnails = events.bytes("onScreencap", A).length;
-    await until("the thumbnail goes on", () => events.bytes("onScreencap", A).length > thumbnails);
+    await eventually("the thumbnail goes on", () => events.bytes("onScreencap", A).length > thumbnails);
 
     expect(stopDetailStream()).toEqual({ ok: true });
     expect(currentDetailStream()).toBeNull();
-    await until("the detail server gone", () => detailServers().length === 0);
-    await until("its forward gone", () => detailForwards().length === 0);
+    await eventually("the detail server gone", () => detailServers().length === 0);
+    await eventually("its forward gone", () => detailForwards().length === 0);
     expect(sessions.get(A)?.dead).toBe(false);
   });
 
   it("a start for phone B ends phone A's detail stream; B streams on the same port", async () => {
     expect(await startDetailStream(ctx, A)).toEqual({ ok: true });
-    await until("A's pieces", () => hiRes(A).length > 0);
+    await eventually("A's pieces", () => hiRes(A).length > 0);
     expect(await startDetailStream(ctx, B)).toEqual({ ok: true });
-    await until("B's pieces", () => hiRes(B).length > 0);
+    await eventually("B's pieces", () => hiRes(B).length > 0);
     const fromA = hiRes(A).length;
-    await until("one detail server", () => detailServers().length === 1);
+    await eventually("one detail server", () => detailServers().length === 1);
     expect(detailServers()[0]?.command).toContain(`-s ${B} shell`);
     expect(detailForwards()).toEqual([
       { serial: B, local: `tcp:${detailPort}`, remote: "localabstract:scrcpy_00000001" },
     ]);
-    await until("more of B", () => hiRes(B).length >= 5);
+    await eventually("more of B", () => hiRes(B).length >= 5);
     expect(hiRes(A).length).toBe(fromA);
   });
 
@@ -99,8 +101,8 @@ describe("the hi-res detail stream", () => {
     expect(first).toEqual({ ok: false });
     expect(second).toEqual({ ok: true });
     expect(events.logs().some((l) => l.startsWith("❌ Detail HiRes error"))).toBe(false);
-    await until("pieces", () => hiRes(A).length > 0);
-    await until("one detail server", () => detailServers().length === 1);
+    await eventually("pieces", () => hiRes(A).length > 0);
+    await eventually("one detail server", () => detailServers().length === 1);
     expect(detailForwards()).toHaveLength(1);
   });
 
@@ -108,7 +110,7 @@ describe("the hi-res detail stream", () => {
     farm.setFault(B, "app_process", { mode: "slow", ms: 3000 });
     try {
       const starting = startDetailStream(ctx, B);
-      await until("the server starting", () => detailServers().length === 1);
+      await eventually("the server starting", () => detailServers().length === 1);
       expect(stopDetailStream()).toEqual({ ok: true });
       expect(await starting).toEqual({ ok: false });
       expect(events.logs().some((l) => l.includes("Detail HiRes"))).toBe(false);
@@ -124,8 +126,8 @@ describe("the hi-res detail stream", () => {
     try {
       expect(await startDetailStream(ctx, A)).toEqual({ ok: false, error: "No scrcpy-server" });
       expect(currentDetailStream()).toBeNull();
-      await until("B's detail server gone", () => detailServers().length === 0);
-      await until("its forward gone", () => detailForwards().length === 0);
+      await eventually("B's detail server gone", () => detailServers().length === 0);
+      await eventually("its forward gone", () => detailForwards().length === 0);
     } finally {
       renameSync(hidden, vendor.serverFile);
     }
@@ -135,14 +137,14 @@ describe("the hi-res detail stream", () => {
   it("a closing socket gives one line, no death report, and the thumbnail stream goes on", async () => {
     expect((await startStream(ctx, A)).ok).toBe(true);
     expect(await startDetailStream(ctx, A)).toEqual({ ok: true });
-    await until("pieces", () => hiRes(A).length > 0);
+    await eventually("pieces", () => hiRes(A).length > 0);
     // Only the detail server (scid 1); the thumbnail's (scid 0) keeps running.
     expect(farm.killServers(A, { scid: 1 })).toBe(1);
-    await until("the close line", () => events.logs().includes(`Detail HiRes socket cerrado (${A})`));
+    await eventually("the close line", () => events.logs().includes(`Detail HiRes socket cerrado (${A})`));
     expect(events.logs().filter((l) => l.startsWith("Detail HiRes socket cerrado"))).toHaveLength(1);
     expect(events.died(A)).toBe(0);
     expect(currentDetailStream()?.serial).toBe(A);
     const thumbnails = events.bytes("onScreencap", A).length;
-    await until("the thumbnail goes on", () => events.bytes("onScreencap", A).length > thumbnails + 2);
+    await eventually("the thumbnail goes on", () => events.bytes("onScreencap", A).length > thumbnails + 2);
   });
 });

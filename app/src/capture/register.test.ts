@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
+import { freePort } from "../../../test-support/free-port.js";
 import { dispatch } from "../bridge/registry.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { currentDetailStream, useDetailStreamPort } from "./detail-stream-session.js";
@@ -8,7 +10,7 @@ import { resetPorts } from "./ports.js";
 import { registerCapture } from "./register.js";
 import { screencapSessions } from "./screencap-session.js";
 import { sessions } from "./stream-session.js";
-import { EventLog, freePort, makeVendor, serviceChildren, until } from "./test-support.js";
+import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
 
 const STREAMED = ["R58M000RA01", "R58M000RB02"];
 const POLLED = "R58M000RC03";
@@ -47,7 +49,7 @@ describe("the capture operations", () => {
     farm.setFault(SILENT_RECORDER, "screenrecord", { mode: "silent" });
     expect(await dispatch("startScreenrecord", [SILENT_RECORDER])).toEqual({ ok: false, error: "no frames" });
     expect(events.logs()).toContain(`⚠️ screenrecord sin frames para ${SILENT_RECORDER} → usando screencap`);
-    await until("nothing left running", () => serviceChildren().length === 0);
+    await eventually("nothing left running", () => serviceChildren().length === 0);
   }, 20_000);
 
   // Last: the context has shut down after this one.
@@ -61,7 +63,7 @@ describe("the capture operations", () => {
     expect(await dispatch("startDetailStream", [STREAMED[0]])).toEqual({ ok: true });
     expect(await dispatch("setDetailSerial", [STREAMED[1]])).toEqual({ ok: true });
 
-    await until(
+    await eventually(
       "pictures from every kind",
       () =>
         [...STREAMED, POLLED, RECORDED].every((serial) => events.bytes("onScreencap", serial).length > 0) &&

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
 import { FakeAdb, type FakeRule } from "../../../test-support/fake-adb.js";
 import { NO_DEVICE } from "../tools/args.js";
 import {
@@ -9,7 +10,7 @@ import {
   startScreencap,
   stopScreencap,
 } from "./screencap-session.js";
-import { EventLog, liveChildren, until } from "./test-support.js";
+import { EventLog, liveChildren } from "./test-support.js";
 
 const SERIAL = "R58M12ABCDE";
 
@@ -24,7 +25,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await endAllScreencapSessions();
-  await until("every child gone", () => liveChildren().length === 0);
+  await eventually("every child gone", () => liveChildren().length === 0);
   events.detach();
   adb.cleanup();
 });
@@ -49,7 +50,7 @@ describe("screencap polling", () => {
     ]);
     const answer = await startScreencap(ctx, SERIAL, { interval: 40 });
     expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
-    await until("three screenshots taken", () => ended() >= 3);
+    await eventually("three screenshots taken", () => ended() >= 3);
     stopScreencap(SERIAL);
     const images = events.bytes("onScreencap", SERIAL);
     if (pushed) {
@@ -63,7 +64,7 @@ describe("screencap polling", () => {
   it("never runs two screenshots of one phone at once when one takes longer than the interval", async () => {
     adb.setRules([shot(5000, 250)]);
     await startScreencap(ctx, SERIAL, { interval: 20 });
-    await until("four slow screenshots taken", () => ended() >= 4);
+    await eventually("four slow screenshots taken", () => ended() >= 4);
     expect(adb.overlapped()).toBe(false);
     expect(events.bytes("onScreencap", SERIAL).length).toBeGreaterThanOrEqual(3);
   });
@@ -91,10 +92,10 @@ describe("screencap polling", () => {
   it("drops the image of a screenshot still running when the session ends, and ends that child", async () => {
     adb.setRules([shot(5000, 20_000)]);
     await startScreencap(ctx, SERIAL, { interval: 100 });
-    await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
+    await eventually("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
     stopScreencap(SERIAL);
     expect(screencapSessions.has(SERIAL)).toBe(false);
-    await until("the screenshot child gone", () => liveChildren().length === 0);
+    await eventually("the screenshot child gone", () => liveChildren().length === 0);
     expect(events.bytes("onScreencap", SERIAL)).toEqual([]);
   });
 
@@ -103,9 +104,9 @@ describe("screencap polling", () => {
     async () => {
       adb.setRules([shot(5000, 120_000)]);
       await startScreencap(ctx, "hung-phone", { interval: 100 });
-      await until("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
+      await eventually("a screenshot running", () => adb.started("exec-out", "screencap").length === 1);
       adb.setRules([shot(5000)]);
-      await until(
+      await eventually(
         "a later screenshot pushed",
         () => events.bytes("onScreencap", "hung-phone").length > 0,
         SCREENCAP_TIMEOUT_MS + 10_000,

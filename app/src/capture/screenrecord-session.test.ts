@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
 import { FakeAdb, type FakeRule } from "../../../test-support/fake-adb.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import {
@@ -9,7 +10,7 @@ import {
   stopScreencap,
 } from "./screencap-session.js";
 import { FIRST_IMAGE_TIMEOUT_MS, ScreenrecordSession, startScreenrecord } from "./screenrecord-session.js";
-import { EventLog, jpegSize, liveChildren, until } from "./test-support.js";
+import { EventLog, jpegSize, liveChildren } from "./test-support.js";
 
 const SERIAL = "emulator-5554";
 const FFMPEG = "/usr/bin/ffmpeg";
@@ -26,7 +27,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await endAllScreencapSessions();
-  await until("every child gone", () => liveChildren().length === 0);
+  await eventually("every child gone", () => liveChildren().length === 0);
   events.detach();
   adb.cleanup();
 });
@@ -44,7 +45,7 @@ describe("screenrecord capture", () => {
     const answer = await startScreenrecord(ctx, SERIAL, { previewSize: 160, previewFps: 5 });
     expect(answer).toEqual({ ok: true, deviceW: 1080, deviceH: 2400 });
     expect(events.logs()).toContain(`📹 Screenrecord activo: ${SERIAL}`);
-    await until("three images", () => events.bytes("onScreencap", SERIAL).length >= 3);
+    await eventually("three images", () => events.bytes("onScreencap", SERIAL).length >= 3);
     for (const image of events.bytes("onScreencap", SERIAL))
       expect(jpegSize(image)).toEqual({ width: 160, height: 320 });
     expect(adb.started("exec-out", "screenrecord")[0]?.argv).toEqual([
@@ -53,7 +54,7 @@ describe("screenrecord capture", () => {
     ]);
 
     stopScreencap(SERIAL);
-    await until("recorder and ffmpeg gone", () => liveChildren().length === 0);
+    await eventually("recorder and ffmpeg gone", () => liveChildren().length === 0);
   });
 
   it(
@@ -64,7 +65,7 @@ describe("screenrecord capture", () => {
       expect(answer).toEqual({ ok: false, error: "no frames" });
       expect(events.logs()).toContain(`⚠️ screenrecord sin frames para ${SERIAL} → usando screencap`);
       expect(screencapSessions.has(SERIAL)).toBe(false);
-      await until("recorder and ffmpeg gone", () => liveChildren().length === 0);
+      await eventually("recorder and ffmpeg gone", () => liveChildren().length === 0);
     },
     FIRST_IMAGE_TIMEOUT_MS + 15_000,
   );
@@ -73,11 +74,14 @@ describe("screenrecord capture", () => {
     // ffmpeg's reader needs about five seconds of stream before its first image.
     adb.setRules([recorder({ seconds: 6.5 })]);
     expect((await startScreenrecord(ctx, SERIAL, { previewSize: 96 })).ok).toBe(true);
-    await until("a second recorder", () => adb.started("exec-out", "screenrecord").length >= 2);
+    await eventually("a second recorder", () => adb.started("exec-out", "screenrecord").length >= 2);
     const [first, second] = adb.started("exec-out", "screenrecord");
     expect(second?.pid).not.toBe(first?.pid);
     const before = events.bytes("onScreencap", SERIAL).length;
-    await until("images from the second recorder", () => events.bytes("onScreencap", SERIAL).length > before);
+    await eventually(
+      "images from the second recorder",
+      () => events.bytes("onScreencap", SERIAL).length > before,
+    );
   }, 45_000);
 
   it("a polling start for the phone ends the recorder and its ffmpeg first", async () => {
@@ -87,9 +91,9 @@ describe("screenrecord capture", () => {
     expect(recording).toBeInstanceOf(ScreenrecordSession);
     await startScreencap(ctx, SERIAL, { interval: 100 });
     expect(recording?.dead).toBe(true);
-    await until("the screenrecord ffmpeg gone", () => ffmpegChildren().length === 0);
+    await eventually("the screenrecord ffmpeg gone", () => ffmpegChildren().length === 0);
     const imagesThen = events.bytes("onScreencap", SERIAL).length;
-    await until("polling images", () =>
+    await eventually("polling images", () =>
       events
         .bytes("onScreencap", SERIAL)
         .slice(imagesThen)

@@ -28,9 +28,14 @@ export function recorderArgs(serial: string, bitrate: number): string[] {
   ];
 }
 
+/**
+ * ffmpeg's default probing of its input holds back the first image by seconds (5.5 s on a farm
+ * phone), past the 6-second wait for it, so a working recorder was reported as giving no frames
+ * on a busy PC. The input's format is known: no probing.
+ */
 export function recordFfmpegArgs(previewFps: number, previewSize: number): string[] {
   return [
-    ...["-loglevel", "error", "-f", "h264", "-i", "pipe:0"],
+    ...["-loglevel", "error", "-probesize", "32", "-analyzeduration", "0", "-f", "h264", "-i", "pipe:0"],
     ...["-vf", `fps=${previewFps},scale=${previewSize}:-2`],
     ...["-f", "mjpeg", "-q:v", "4", "-flush_packets", "1", "pipe:1"],
   ];

@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
 import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
+import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import {
   currentDetailStream,
@@ -15,7 +17,7 @@ import {
 import { resetPorts } from "./ports.js";
 import { forwardedPort, SessionRecord } from "./server-tunnel.js";
 import { endAllStreamSessions, sessions, startStream, stopStream } from "./stream-session.js";
-import { EventLog, freePort, makeVendor, serviceChildren, until } from "./test-support.js";
+import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
 
 const PHONE = "R58M000TA01";
 const REFUSING = "R58M000TB02";
@@ -48,8 +50,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await endDetailStream();
   await endAllStreamSessions();
-  await until("no adb or ffmpeg child left", () => serviceChildren().length === 0);
-  await until("no forward left", () => farm.forwards().length === 0);
+  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
+  await eventually("no forward left", () => farm.forwards().length === 0);
   events.detach();
 });
 
@@ -103,9 +105,9 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
       expect(port).not.toBe(held.port);
       expect(events.logs()).toContain(`↪️ tcp:${held.port} no disponible — adb eligió tcp:${port}`);
       expect(farm.forwards()).toEqual([{ serial: PHONE, local: `tcp:${port}`, remote: k.remote }]);
-      await until("pictures through it", () => k.pieces(PHONE).length > 0);
+      await eventually("pictures through it", () => k.pieces(PHONE).length > 0);
       k.stop(PHONE);
-      await until("its forward gone", () => farm.forwards().length === 0);
+      await eventually("its forward gone", () => farm.forwards().length === 0);
     } finally {
       await held.close();
     }

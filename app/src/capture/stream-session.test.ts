@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
 import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
+import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
@@ -16,7 +18,8 @@ import {
   startStream,
   stopStream,
 } from "./stream-session.js";
-import { EventLog, freePort, jpegSize, makeVendor, serviceChildren, until } from "./test-support.js";
+
+import { EventLog, jpegSize, makeVendor, serviceChildren } from "./test-support.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const PHONE = "R58M00000A1";
@@ -62,8 +65,8 @@ beforeEach(() => {
 afterEach(async () => {
   clearDetailSerial();
   await endAllStreamSessions();
-  await until("no adb or ffmpeg child left", () => serviceChildren().length === 0);
-  await until("no forward left", () => farm.forwards().length === 0);
+  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
+  await eventually("no forward left", () => farm.forwards().length === 0);
   events.detach();
 });
 
@@ -73,7 +76,7 @@ describe("thumbnail stream sessions", () => {
   it("answers the override size and sends JPEGs of the preview width; a stop ends everything", async () => {
     const answer = await startStream(ctx, PHONE, { previewSize: 200, previewFps: 4 });
     expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
-    await until("three images", () => images(PHONE).length >= 3);
+    await eventually("three images", () => images(PHONE).length >= 3);
     for (const image of images(PHONE)) expect(jpegSize(image)).toEqual({ width: 200, height: 444 });
 
     const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
@@ -131,10 +134,10 @@ describe("thumbnail stream sessions", () => {
     expect(first?.dead).toBe(true);
     expect([first?.port, second?.port]).toEqual([portBase, portBase + 1]);
     expect(events.logs()[0]).toBe("Stream detenido.");
-    await until("only the second forward", () => farm.forwards().length === 1);
+    await eventually("only the second forward", () => farm.forwards().length === 1);
     expect(farm.forwards()[0]?.local).toBe(`tcp:${portBase + 1}`);
-    await until("images from the second session", () => images(PHONE).length > 0);
-    await until(
+    await eventually("images from the second session", () => images(PHONE).length > 0);
+    await eventually(
       "one server left",
       () => serviceChildren().filter((c) => c.command.includes("app_process")).length === 1,
     );
@@ -145,15 +148,15 @@ describe("thumbnail stream sessions", () => {
     expect(older.ok).toBe(false);
     expect(newer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
     expect(sessions.get(PHONE)?.port).toBe(portBase + 1);
-    await until("images", () => images(PHONE).length > 0);
-    await until("one server, one decoder", () => {
+    await eventually("images", () => images(PHONE).length > 0);
+    await eventually("one server, one decoder", () => {
       const children = serviceChildren();
       return (
         children.filter((c) => c.command.includes("app_process")).length === 1 &&
         children.filter((c) => c.command.startsWith(FFMPEG)).length === 1
       );
     });
-    await until("only the newer forward", () => farm.forwards().length === 1);
+    await eventually("only the newer forward", () => farm.forwards().length === 1);
   });
 
   it("a missing server file answers with the path after a line break and takes no port", async () => {
@@ -173,7 +176,7 @@ describe("thumbnail stream sessions", () => {
 
   it("the detail serial gets the stored first piece at once, then live pieces, until cleared", async () => {
     expect((await startStream(ctx, PHONE)).ok).toBe(true);
-    await until("an image", () => images(PHONE).length > 0);
+    await eventually("an image", () => images(PHONE).length > 0);
     const first = sessions.get(PHONE)?.firstH264Chunk;
     // Annex B: the stream opens with a start code and the sequence parameter set (NAL type 7).
     expect([...(first ?? new Uint8Array()).subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x67]);
@@ -182,12 +185,12 @@ describe("thumbnail stream sessions", () => {
     setDetailSerial(ctx, PHONE);
     const pushed = events.all.slice(mark);
     expect(pushed[0]).toEqual({ event: "onH264", args: [PHONE, first] });
-    await until("live pieces", () => events.bytes("onH264", PHONE).length >= 4);
+    await eventually("live pieces", () => events.bytes("onH264", PHONE).length >= 4);
 
     clearDetailSerial();
     const h264Then = events.bytes("onH264", PHONE).length;
     const imagesThen = images(PHONE).length;
-    await until("more images after clearing", () => images(PHONE).length >= imagesThen + 3);
+    await eventually("more images after clearing", () => images(PHONE).length >= imagesThen + 3);
     expect(events.bytes("onH264", PHONE).length).toBe(h264Then);
   });
 
@@ -206,7 +209,7 @@ describe("thumbnail stream sessions", () => {
     };
     expect((await startStream(ctx, OTHER)).ok).toBe(true);
     expect(events.logs().some((l) => l.startsWith("⚠️ ffmpeg no encontrado"))).toBe(true);
-    await until("pieces", () => events.bytes("onH264", OTHER).length > 20);
+    await eventually("pieces", () => events.bytes("onH264", OTHER).length > 20);
     expect(firstBurst).not.toBeNull();
     const burstBytes = (firstBurst ?? []).reduce((sum, piece) => sum + piece.length, 0);
     expect(burstBytes).toBe(receivedAtFirst);
@@ -233,11 +236,11 @@ describe("thumbnail stream sessions", () => {
         expect(silent.ok && short.ok).toBe(true);
 
         // The short stream closes its socket: reported at once, the session stays.
-        await until("the short stream's close", () => events.died(SHORT) === 1);
+        await eventually("the short stream's close", () => events.died(SHORT) === 1);
         expect(events.logs()).toContain("⚠️ Socket cerrado (700 bytes)");
         expect(sessions.has(SHORT)).toBe(true);
 
-        await until(
+        await eventually(
           "both watchdogs",
           () => !sessions.has(SILENT) && !sessions.has(SHORT),
           NO_FRAME_TIMEOUT_MS + 8000,
@@ -263,10 +266,10 @@ describe("thumbnail stream sessions", () => {
 
   it("an ffmpeg that exits ends the session: its line, then the stop, then the death", async () => {
     expect((await startStream(ctx, PHONE)).ok).toBe(true);
-    await until("an image", () => images(PHONE).length > 0);
+    await eventually("an image", () => images(PHONE).length > 0);
     const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
     process.kill(decoder!.pid, "SIGKILL");
-    await until("the session ended", () => !sessions.has(PHONE));
+    await eventually("the session ended", () => !sessions.has(PHONE));
     const trail = events.trail(PHONE);
     const cause = trail.indexOf(`⚠️ ffmpeg salió (código ?) para ${PHONE} — reconectando...`);
     expect(cause).toBeGreaterThanOrEqual(0);
@@ -277,17 +280,17 @@ describe("thumbnail stream sessions", () => {
   it("an ffmpeg program that cannot be started ends the session as an exit does", async () => {
     setFfmpegBin("/nonexistent/ffmpeg");
     await startStream(ctx, OTHER);
-    await until("the death", () => events.died(OTHER) === 1);
+    await eventually("the death", () => events.died(OTHER) === 1);
     expect(sessions.has(OTHER)).toBe(false);
     expect(events.logs()).toContain(`⚠️ ffmpeg salió (código ?) para ${OTHER} — reconectando...`);
   });
 
   it("the server's exit is logged; its socket's close is reported and the session stays until stopped", async () => {
     expect((await startStream(ctx, PHONE)).ok).toBe(true);
-    await until("an image", () => images(PHONE).length > 0);
+    await eventually("an image", () => images(PHONE).length > 0);
     farm.killServers(PHONE);
-    await until("the close", () => events.died(PHONE) === 1);
-    await until("the server's exit", () =>
+    await eventually("the close", () => events.died(PHONE) === 1);
+    await eventually("the server's exit", () =>
       events.logs().some((l) => /^scrcpy-server salió \(código \d+\)$/.test(l)),
     );
     expect(events.logs().some((l) => /^⚠️ Socket cerrado \(\d+ bytes\)$/.test(l))).toBe(true);
@@ -300,17 +303,17 @@ describe("thumbnail stream sessions", () => {
     const ip = farm.phone(WIFI_PHONE).profile.wifiIp;
     const wifi = `${ip}:5555`;
     await runAdb(farm, ["-s", WIFI_PHONE, "tcpip", "5555"]);
-    await until(
+    await eventually(
       "connected over WiFi",
       async () => (await runAdb(farm, ["connect", wifi])).text.includes("connected to"),
       15_000,
     );
     expect((await startStream(ctx, wifi)).ok).toBe(true);
     expect(events.logs()).toContain("⏳ Esperando scrcpy-server (WiFi)...");
-    await until("an image", () => images(wifi).length > 0);
+    await eventually("an image", () => images(wifi).length > 0);
     farm.setWifi(WIFI_PHONE, false);
     try {
-      await until("the close", () => events.died(wifi) === 1);
+      await eventually("the close", () => events.died(wifi) === 1);
       expect(sessions.has(wifi)).toBe(true);
     } finally {
       farm.setWifi(WIFI_PHONE, true);

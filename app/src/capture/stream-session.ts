@@ -79,13 +79,12 @@ export class StreamSession extends TunnelSession {
    */
   endGone(): Promise<void> {
     const gone = this.end();
-    this.reportDied();
+    if (!this.diedReported) this.reportDied();
     return gone;
   }
 
-  /** Tells the page once that this session's stream died. */
+  /** Tells the page that this session's stream died. */
   private reportDied(): void {
-    if (this.diedReported) return;
     this.diedReported = true;
     this.ctx.toRenderer("onStreamDied", this.serial);
   }

@@ -1,9 +1,8 @@
 /**
- * Helpers for the capture tests: the events the service pushed, waiting for a condition with a
- * deadline, the children this process still has, and a tool folder of our own.
+ * Helpers for the capture tests: the events the service pushed, the children this process still
+ * has, and a tool folder of our own.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { attachSink } from "../bridge/push.js";
@@ -55,20 +54,6 @@ export class EventLog {
 
   detach(): void {
     attachSink(null);
-  }
-}
-
-/** Resolves once `check` holds; rejects with `what` past the deadline. */
-export async function until(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
@@ -129,18 +114,4 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
     i += 2 + length;
   }
   return null;
-}
-
-/** A port the system just handed out and took back: free, and unlike any other test file's. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
 }

@@ -1,16 +1,22 @@
 /**
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
- * before the page is first shown. The shell first, then event routing, the grid, the app lists,
- * mirror mode and the detail view, the WiFi dialog, the cards' inputs wired to them, the device
- * polling and first search, then the stored theme and language; then the page is revealed.
+ * before the page is first shown. The shell (with the store and the bot view it opens) first, then
+ * event routing, the grid, the app lists, mirror mode and the detail view, the WiFi dialog, the
+ * cards' inputs wired to them, the device polling and first search, the sign-in overlay (which asks
+ * for a stored session), then the stored theme and language; then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
 import "./automation/automation.css";
+import "./updates/updates.css";
 import "./wifi/wifi.css";
+import "./store/store.css";
+import "./bots/bot-view.css";
+import { installAccount } from "./account/install.js";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
 import { installAutomation } from "./automation/install.js";
+import { mountBotView } from "./bots/bot-view.js";
 import { DetailStream } from "./decode/detail-stream.js";
 import { routePictureEvents } from "./decode/routing.js";
 import { closeWhenCardLeaves, mountDetailView } from "./detail/detail-view.js";
@@ -28,15 +34,31 @@ import { mountNav } from "./shell/nav.js";
 import { mountSettingsModal, openSettingsModal } from "./shell/settings-modal.js";
 import { createViews } from "./shell/views.js";
 import { detail, streams } from "./state.js";
+import { mountStore } from "./store/store-view.js";
+import { installUpdates } from "./updates/install.js";
 import { installV2 } from "./v2.js";
 import { mountWifiModal } from "./wifi/wifi-modal.js";
 
 const { v2, client } = installV2();
 
-// Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog.
+// Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog;
+// the store and the bot view it opens (which returns to the store).
 mountLogStrip(byId("log-strip"));
-const views = createViews({ openSettings: openSettingsModal });
+const store = mountStore(byId("view-store"), {
+  v2,
+  log,
+  // The bot view is mounted just below; a card's click can only come later.
+  launchBot: (script, button) => void bots.launchBot(script, button),
+  salesContactUrl: async () => (await v2.settings.forPage()).store.salesContactUrl,
+});
+const views = createViews({ openSettings: openSettingsModal, initStore: store.initStore });
 mountNav(byId("nav"), views.showView);
+const bots = mountBotView(byId("view-bot"), {
+  v2,
+  alert: (message) => window.alert(message),
+  views,
+  switchStoreTab: store.switchStoreTab,
+});
 mountCtrlPanel();
 mountSettingsModal();
 
@@ -113,7 +135,17 @@ installAutomation({
 grid.lifecycle.startPolling();
 void grid.lifecycle.refreshDevices();
 
+// Sign-in: the overlay covers the page until a login or a stored session lets the user in.
+installAccount({
+  auth: v2.auth,
+  host: document.body,
+  topBar: { email: byId("user-email"), logout: byId<HTMLButtonElement>("btn-logout") },
+});
+
 applyTheme(storedTheme());
 applyLang(storedLang());
+
+// The version for the update button's tooltip, the update events, and the check 5 s from now.
+installUpdates({ updater: v2.updater, button: byId("btn-update"), dot: byId("update-dot") });
 
 document.documentElement.classList.remove("booting");

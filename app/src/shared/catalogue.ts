@@ -11,6 +11,7 @@ import type {
   Fail,
   PackageArg,
   PageSettings,
+  RegisterResult,
   SerialArg,
   SessionAnswer,
   StreamOptions,
@@ -66,7 +67,7 @@ export interface Operations {
   "shell.openExternal": Op<[url: string], undefined>;
   "settings.forPage": Op<[], PageSettings>;
   "auth.login": Op<[{ email: string; password: string }], AuthResult>;
-  "auth.register": Op<[{ email: string; password: string }], AuthResult>;
+  "auth.register": Op<[{ email: string; password: string }], RegisterResult>;
   "auth.logout": Op<[], { ok: true }>;
   "auth.getSession": Op<[], SessionAnswer>;
   "updater.getVersion": Op<[], string>;

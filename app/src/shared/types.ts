@@ -45,6 +45,9 @@ export interface AccountUser {
 
 export type AuthResult = { ok: true; user: AccountUser } | Fail;
 
+/** A registration's user has no fields when the service answered no user. */
+export type RegisterResult = { ok: true; user: Partial<AccountUser> } | Fail;
+
 export type SessionAnswer =
   { configured: false } | { configured: true; session: { user: AccountUser } | null };
 

@@ -7,10 +7,14 @@ const PAGE_VIEWS = [MAIN_LAYOUT, "view-automation", "view-node-editor", "view-st
 function setUp() {
   const elements = new Map(PAGE_VIEWS.map((id) => [id, { hidden: id !== "view-bot" }]));
   let settingsOpened = 0;
+  let storeShown = 0;
   const views = createViews(
     {
       openSettings: () => {
         settingsOpened++;
+      },
+      initStore: () => {
+        storeShown++;
       },
     },
     (id) => {
@@ -20,7 +24,7 @@ function setUp() {
     },
   );
   const shown = () => PAGE_VIEWS.filter((id) => !elements.get(id)?.hidden);
-  return { views, shown, settingsOpened: () => settingsOpened };
+  return { views, shown, settingsOpened: () => settingsOpened, storeShown: () => storeShown };
 }
 
 describe("showView", () => {
@@ -50,6 +54,25 @@ describe("showView", () => {
     views.showView("settings");
     expect(shown()).toEqual([MAIN_LAYOUT]);
     expect(settingsOpened()).toBe(2);
+  });
+
+  it("initialises the store on every showing of it, and on no other", () => {
+    const { views, storeShown } = setUp();
+    views.showView("store");
+    views.showView("bot");
+    views.showView("store");
+    views.showView("control");
+    expect(storeShown()).toBe(2);
+  });
+
+  it("names the view on show, the main layout's as control", () => {
+    const { views } = setUp();
+    expect(views.shownView()).toBe("bot");
+    const seen = (["store", "automation", "node-editor", "settings", "help"] as const).map((key) => {
+      views.showView(key);
+      return views.shownView();
+    });
+    expect(seen).toEqual(["store", "automation", "node-editor", "control", "control"]);
   });
 
   it("tells a navigation item's view key from any other text; in code a stray key does not compile", () => {

@@ -8,6 +8,8 @@ import { byId } from "../dom.js";
 /** What the page hands the views' rows: the actions a showing may run. */
 export interface ViewHooks {
   openSettings(): void;
+  /** Draws the store the first time, re-applies its search after. */
+  initStore(): void;
 }
 
 export interface ViewRow {
@@ -23,7 +25,7 @@ export const VIEWS = {
   cloud: {},
   automation: { shows: ["view-automation"] },
   "node-editor": { shows: ["view-node-editor"] },
-  store: { shows: ["view-store"] },
+  store: { shows: ["view-store"], onShow: (hooks) => hooks.initStore() },
   bot: { shows: ["view-bot"] },
   accounts: {},
   schedules: {},
@@ -41,6 +43,8 @@ export function isViewKey(key: string): key is ViewKey {
 
 export interface Views {
   showView(key: ViewKey): void;
+  /** The view on show: the first whose elements are not hidden ("control" for the main layout). */
+  shownView(): ViewKey | null;
 }
 
 /** The shown/hidden switch of an element; the page's elements by id unless a test gives its own. */
@@ -51,7 +55,13 @@ export const MAIN_LAYOUT = "main-layout";
 export function createViews(hooks: ViewHooks, find: FindView = byId): Views {
   const rows: Record<ViewKey, ViewRow> = VIEWS;
   const replacing = [...new Set(Object.values(rows).flatMap((row) => row.shows ?? []))];
+  const keys = Object.keys(rows) as ViewKey[];
   return {
+    shownView() {
+      if (!find(MAIN_LAYOUT).hidden) return "control";
+      const id = replacing.find((each) => !find(each).hidden);
+      return keys.find((key) => id !== undefined && rows[key].shows?.includes(id)) ?? null;
+    },
     showView(key) {
       const row = rows[key];
       const shows = row.shows ?? [];
