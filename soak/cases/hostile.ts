@@ -5,6 +5,7 @@
  */
 import { connect } from "node:net";
 import type { Farm } from "../../sim/farm.js";
+import { HOSTILE_WORDS } from "../../test-support/hostile-words.js";
 import type { Console } from "../console.js";
 import { type Row, seeded } from "../lib.js";
 
@@ -117,18 +118,9 @@ const FRAMES: Array<{ frame: string; answered: boolean }> = [
   { frame: '{"__proto__":{"polluted":true},"id":9013,"op":"listDevices"}', answered: true },
 ];
 
-/** Words that change a command if quoting ever breaks: the phone must get each as one argument. */
+/** The shared hostile words, and a few more that try to end the quoting itself. */
 const WORDS = [
-  "a'b\"c;d $(x) `y` e",
-  "it's; input keyevent 3",
-  "$(input tap 1 1)",
-  "`input swipe 1 1 2 2`",
-  "a && input keyevent 4 || input keyevent 3",
-  "x | input keyevent 4 &",
-  "> /sdcard/x < /dev/null 2>&1",
-  "back\\slash \\' \\\" end",
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: the phone must not expand it
-  "100%s sure ${HOME} $0 $$ *?[a]~#!",
+  ...HOSTILE_WORDS,
   "'; reboot; echo '",
   '"; reboot; echo "',
   "\\$(reboot)",

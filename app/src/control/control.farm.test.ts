@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
 import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
+import { HOSTILE_WORDS } from "../../../test-support/hostile-words.js";
 import { setOpener } from "../platform/opener.js";
 import { DEFAULT_SETTINGS } from "../settings.js";
 import { expandNotifications, sendKey, sendText, swipe, tap } from "./input.js";
@@ -42,19 +43,7 @@ const received = <T>(action: () => Promise<T>) => commandsDuring(h.farm, serial,
 describe("text reaches the phone as one literal word", () => {
   // Each would split into other words or commands if quoting ever broke; the phone's commands log
   // then shows more than the one `input` run.
-  const hostile = [
-    "a'b\"c;d $(x) `y` e",
-    "it's; input keyevent 3",
-    "$(input tap 1 1)",
-    "`input swipe 1 1 2 2`",
-    "a && input keyevent 4 || input keyevent 3",
-    "x | input keyevent 4 &",
-    "line\ninput keyevent 3",
-    "> /sdcard/x < /dev/null 2>&1",
-    "back\\slash \\' \\\" end",
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: the phone must not expand it
-    "100%s sure ${HOME} $0 $$ *?[a]~#!",
-  ];
+  const hostile = HOSTILE_WORDS;
 
   it.each(hostile)("%j", async (text) => {
     const { answer, ran } = await received(() => sendText(ctx, { serial, text }));
