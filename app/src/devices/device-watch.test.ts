@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { TrackReader } from "./device-watch.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
+import { FakeAdb } from "../../../test-support/fake-adb.js";
+import { TrackReader, watchDevices } from "./device-watch.js";
 
 /** One list as adb's server frames it: its length in four hex digits, then the lines. */
 const framed = (lines: string) => `${Buffer.byteLength(lines).toString(16).padStart(4, "0")}${lines}`;
@@ -56,5 +59,23 @@ describe("reading adb track-devices", () => {
     ],
   ])("%s", (_name, pieces, expected) => {
     expect(lists(pieces)).toEqual(expected);
+  });
+});
+
+describe("the device watch", () => {
+  let adb: FakeAdb | null = null;
+  afterEach(() => adb?.cleanup());
+
+  it("hands on each list, starts adb again when it ends, and leaves nothing at shutdown", async () => {
+    // An adb whose server goes away at once after each list.
+    adb = new FakeAdb([{ args: "track-devices", stdout: framed("R58M1\tdevice\nR58M2\toffline\n") }]);
+    const ctx = testContext();
+    const lists: string[][] = [];
+    watchDevices(ctx, (listed) => lists.push([...listed]), 20);
+    await eventually("a list from a second run", () => lists.length >= 2);
+    expect(lists.slice(0, 2)).toEqual([["R58M1"], ["R58M1"]]);
+    await ctx.shutdown.quit();
+    expect(ctx.children.size).toBe(0);
+    expect(adb.calls().every((call) => call.ended)).toBe(true);
   });
 });

@@ -3,13 +3,16 @@
  * list at once and again at every change, each as four hex digits giving its length in bytes and
  * then "serial<TAB>state" lines ("0000" for none). The watcher hands each list on as the serials
  * in state "device"; when adb goes away (its server restarted, adb replaced) it starts again a
- * little later, until shutdown.
+ * little later, until shutdown, waiting twice as long each time it ended soon after its start.
  */
 import type { ChildProcess } from "node:child_process";
 import type { ServiceContext } from "../service-context.js";
 import { parseDeviceLines } from "./device-list.js";
 
 export const WATCH_RESTART_MS = 2000;
+/** An adb that ends the watch at once (one without track-devices) is asked again ever more rarely. */
+export const WATCH_RESTART_MAX_MS = 30_000;
+const LASTING_RUN_MS = 10_000;
 
 /** Cuts adb's track-devices output into whole lists. */
 export class TrackReader {
@@ -56,10 +59,12 @@ export function watchDevices(
   let child: ChildProcess | null = null;
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
+  let pause = restartMs;
 
   const begin = () => {
     timer = null;
     if (stopped || ctx.children.ending) return;
+    const began = Date.now();
     const reader = new TrackReader();
     const watcher = ctx.adb.start(["track-devices"], ["ignore", "pipe", "pipe"]);
     child = watcher;
@@ -74,7 +79,10 @@ export function watchDevices(
       over = true;
       if (child === watcher) child = null;
       if (stopped || ctx.children.ending) return;
-      timer = setTimeout(begin, restartMs);
+      const quick = Date.now() - began < LASTING_RUN_MS;
+      const wait = quick ? pause : restartMs;
+      pause = quick ? Math.min(wait * 2, WATCH_RESTART_MAX_MS) : restartMs;
+      timer = setTimeout(begin, wait);
       timer.unref();
     };
     watcher.on("error", again);
