@@ -67,53 +67,46 @@ async function guarded(name: string, tried: number, run: () => Promise<Row | Row
   }
 }
 
-export async function runSoak(scale: Scale, progress: (row: Row) => void = () => {}): Promise<Row[]> {
+export async function runSoak(
+  scale: Scale,
+  progress: (row: Row) => void = () => {},
+  /** Runs only the cases whose name holds this text. */
+  only = "",
+): Promise<Row[]> {
   const phoneCount = Math.max(scale.cyclePhones, scale.leavePhones, scale.tapPhones, 1);
   const farm = await startFarm({ controlPort: null, phones: phoneCount });
   const serials = farm.phones().map((p) => p.serial);
   const layout = copyBuild({ vendor: farmVendor });
   const rows: Row[] = [];
-  const add = (more: Row[]) => {
-    for (const row of more) {
+  const run = async (name: string, tried: number, work: () => Promise<Row | Row[]>) => {
+    if (!name.includes(only)) return;
+    for (const row of await guarded(name, tried, work)) {
       rows.push(row);
       progress(row);
     }
   };
   try {
+    // These share one console, as a user's long session would.
     const c = await startConsole(layout, farm);
     try {
-      add(
-        await guarded("hostile request lines", 0, () =>
-          hostileCase(c, farm, serials[0]!, scale.hostileEvery),
-        ),
+      await run("hostile request lines", 0, () => hostileCase(c, farm, serials[0]!, scale.hostileEvery));
+      await run("a token used twice", scale.tokens, () => tokenReuseCase(c, scale.tokens));
+      await run("a token older than its lifetime", scale.tokens, () => tokenExpiryCase(scale.tokens));
+      await run("taps all at once", scale.taps, () =>
+        tapsCase(c, farm, serials.slice(0, scale.tapPhones), scale.taps),
       );
-      add(await guarded("a token used twice", scale.tokens, () => tokenReuseCase(c, scale.tokens)));
-      add(
-        await guarded("a token older than its lifetime", scale.tokens, () => tokenExpiryCase(scale.tokens)),
+      await run("a stalled page with the detail view open", scale.stallSeconds, () =>
+        stalledCase(c, farm, serials[0]!, scale.stallSeconds, scale.stallUntilCut),
       );
-      add(
-        await guarded("taps all at once", scale.taps, () =>
-          tapsCase(c, farm, serials.slice(0, scale.tapPhones), scale.taps),
-        ),
-      );
-      add(
-        await guarded("a stalled page with the detail view open", scale.stallSeconds, () =>
-          stalledCase(c, farm, serials[0]!, scale.stallSeconds, scale.stallUntilCut),
-        ),
-      );
-      add(
-        await guarded("phones leaving and coming back", scale.leaveRounds, () =>
-          leavingCase(c, farm, serials.slice(0, scale.leavePhones), scale.leaveRounds),
-        ),
+      await run("phones leaving and coming back", scale.leaveRounds, () =>
+        leavingCase(c, farm, serials.slice(0, scale.leavePhones), scale.leaveRounds),
       );
     } finally {
       await c.stop();
     }
-    add(await guarded("another user's view of the process table", 1, () => otherUserCase(layout, farm)));
-    add(
-      await guarded("start/stop cycles, commands hanging on some phones", scale.cycles, () =>
-        cyclesCase(layout, farm, serials.slice(0, scale.cyclePhones), scale.cycles, seeded(200)),
-      ),
+    await run("another user's view of the process table", 1, () => otherUserCase(layout, farm));
+    await run("start/stop cycles, commands hanging on some phones", scale.cycles, () =>
+      cyclesCase(layout, farm, serials.slice(0, scale.cyclePhones), scale.cycles, seeded(200)),
     );
   } finally {
     layout.remove();

@@ -5,6 +5,7 @@
  */
 import { connect } from "node:net";
 import type { Farm } from "../../sim/farm.js";
+import { eventually } from "../../test-support/eventually.js";
 import { HOSTILE_WORDS } from "../../test-support/hostile-words.js";
 import type { Console } from "../console.js";
 import { type Row, seeded } from "../lib.js";
@@ -165,9 +166,11 @@ async function framesCase(c: Console, every: number): Promise<Row> {
     page.sendRaw(Buffer.from([1, 2, 3]));
     tried++;
   }
-  // A request after them all, answered last by a socket still open.
-  await page.call("listDevices");
+  // Requests run side by side, so answers come as each finishes: wait for as many as are due,
+  // then one more request, answered by a socket still open.
   const expected = FRAMES.filter((f) => f.answered).length * rounds;
+  await eventually("every answer due", () => page.answers.length >= expected, 20_000).catch(() => {});
+  await page.call("listDevices");
   const answered = page.answers.length - 1;
   const up = c.service.process.exitCode === null;
   page.close();

@@ -263,7 +263,9 @@ export class ServerTunnel {
         await ctx.adb.forward(serial, ["--remove", `tcp:${first}`], FORWARD_REMOVE_TIMEOUT_MS);
         return ctx.adb.forward(serial, [`tcp:${first}`, remote], FORWARD_TIMEOUT_MS);
       }),
-      (answer) => (answer.ok ? first : null),
+      // Ended meanwhile, a placement that did not answer in time may still have been placed:
+      // removing a forward that is not there does no harm.
+      (answer) => (answer.ok || this.dead ? first : null),
     );
     this.checkAlive();
     if (placed.ok) return first;
