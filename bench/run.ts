@@ -9,8 +9,8 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import * as esbuild from "esbuild";
 import type { AskedStream } from "./lib/bridge-meter.js";
+import { bundleFarm, pageBundle } from "./lib/bundles.js";
 import { cleanupAll, installExitHandlers, runOnce } from "./lib/children.js";
 import { type FarmProcess, startFarmProcess } from "./lib/farm.js";
 import { consolePorts, waitForPorts } from "./lib/ports.js";
@@ -70,28 +70,8 @@ const log = (line: string) => {
 let chromiumVersion = "";
 
 async function bundles() {
-  const cache = path.join(repo, "node_modules", ".cache", "velmora-bench");
-  const farm = path.join(cache, "farm-cli.mjs");
-  await esbuild.build({
-    entryPoints: [path.join(repo, "sim", "cli.ts")],
-    outfile: farm,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "warning",
-  });
-  const probe = await esbuild.build({
-    entryPoints: [path.join(repo, "bench", "page", "probe.ts")],
-    bundle: true,
-    platform: "browser",
-    target: "chrome110",
-    format: "iife",
-    write: false,
-    logLevel: "warning",
-  });
-  return { farm, probe: probe.outputFiles[0]!.text };
+  const farm = await bundleFarm(repo);
+  return { farm, probe: await pageBundle(path.join(repo, "bench", "page", "probe.ts")) };
 }
 
 /** A service that died mid-run is a fault of the product, not a figure. */

@@ -6,7 +6,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_APPS } from "../sim/phone/apps.js";
-import { eventually } from "../test-support/eventually.js";
+import {
+  box as boxOf,
+  center,
+  drop as dropOn,
+  join as joinOn,
+  nodeIds as nodeIdsOf,
+  select as selectOn,
+} from "./automation-support.js";
 import { cardsLive, openPhone, type Rig, startRig } from "./control-support.js";
 
 const PHONE = "R58M30000C3";
@@ -24,15 +31,11 @@ afterAll(async () => {
   await rig?.close();
 });
 
-type Box = { x: number; y: number; width: number; height: number };
-
-async function box(selector: string): Promise<Box> {
-  const found = await page.locator(selector).first().boundingBox();
-  if (!found) throw new Error(`${selector} is not shown`);
-  return found;
-}
-
-const center = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+const box = (selector: string) => boxOf(page, selector);
+const nodeIds = () => nodeIdsOf(page);
+const drop = (type: string, x: number, y: number) => dropOn(page, type, x, y);
+const join = (from: string, port: "success" | "fail", to: string) => joinOn(page, from, port, to);
+const select = (id: string, title: string) => selectOn(page, id, title);
 
 /** A node's top-left corner on screen, relative to the canvas area's. */
 async function nodePlace(id: string): Promise<[number, number]> {
@@ -40,41 +43,11 @@ async function nodePlace(id: string): Promise<[number, number]> {
   return [Math.round(node.x - wrap.x), Math.round(node.y - wrap.y)];
 }
 
-const nodeIds = () => page.$$eval(".ne-node", (nodes) => nodes.map((n) => n.id));
 const curves = () =>
   page.$$eval(".ne-conn", (paths) => paths.map((p) => `${p.getAttribute("stroke")} ${p.getAttribute("d")}`));
 
-/** Drags a palette item onto the canvas area at (x, y) inside it; answers the new node's id. */
-async function drop(type: string, x: number, y: number): Promise<string> {
-  const before = new Set(await nodeIds());
-  await page.dragAndDrop(`.ne-palette-item[data-type="${type}"]`, "#ne-canvas-wrap", {
-    targetPosition: { x, y },
-  });
-  const id = await eventually(
-    () => `no ${type} node appeared`,
-    async () => (await nodeIds()).find((n) => !before.has(n)),
-    10_000,
-  );
-  return id;
-}
-
-/** Presses on an output port and releases over an input port, moving in between. */
-async function join(from: string, port: "success" | "fail", to: string): Promise<void> {
-  const a = center(await box(`#${from} .ne-port-${port}`));
-  const b = center(await box(`#${to} .ne-port-in`));
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move(b.x, b.y, { steps: 4 });
-  await page.mouse.up();
-}
-
 const panelTitle = () => page.locator("#nc-title").textContent();
 const panelOpen = () => page.$eval("#ne-config", (p) => !p.classList.contains("nc-hidden"));
-
-async function select(id: string, title: string): Promise<void> {
-  await page.click(`#${id}`);
-  await page.waitForFunction((t) => document.querySelector("#nc-title")?.textContent === t, title);
-}
 
 /** Clicks the canvas's empty background near its bottom left. */
 async function clickBackground(): Promise<void> {

@@ -2,7 +2,7 @@
  * A farm, the built service on it and a page, for the control tests: what the page sent over the
  * bridge is recorded frame by frame, and what each phone received is read from the farm.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -34,9 +34,17 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function startRig(phones: PhoneOptions[]): Promise<Rig> {
+/**
+ * `programs`: more stand-ins for the system's programs on the service's PATH, name → shell script
+ * (a file dialog that answers a chosen file, say).
+ */
+export async function startRig(phones: PhoneOptions[], programs: Record<string, string> = {}): Promise<Rig> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-control-"));
   const opener = fakeOpener(scratch);
+  for (const [name, script] of Object.entries(programs)) {
+    writeFileSync(path.join(opener.bin, name), script);
+    chmodSync(path.join(opener.bin, name), 0o755);
+  }
   const farm = await startFarm({ phones, controlPort: null });
   let service: RunningService | null = null;
   let browser: Browser | null = null;

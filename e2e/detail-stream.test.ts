@@ -3,13 +3,15 @@
  * time, fed in pieces cut across NAL boundaries, must end up drawn on the canvas.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ParameterSetsOnce } from "../sim/screen/parameter-sets-once.js";
+import { nalTypes } from "../sim/screen/test-helpers.js";
 import { eventually } from "../test-support/eventually.js";
 import { launchBrowser } from "./support/browser.js";
 
@@ -18,9 +20,12 @@ let server: Server;
 let base: string;
 let browser: Browser;
 
-/** testsrc in libx264 baseline, raw Annex B, 320 × 240: its centre is a coloured, never black, area. */
-function record(file: string): void {
-  execFileSync(
+/**
+ * testsrc in libx264 baseline, raw Annex B, 320 × 240: its centre is a coloured, never black, area.
+ * `phoneLike`: as a phone's encoder writes it, SPS and PPS only at the start, four slices per picture.
+ */
+function record(file: string, phoneLike = false): void {
+  const h264 = execFileSync(
     "ffmpeg",
     [
       ...[
@@ -34,16 +39,21 @@ function record(file: string): void {
         "-t",
         "3",
       ],
-      ...["-c:v", "libx264", "-profile:v", "baseline", "-pix_fmt", "yuv420p", "-g", "30", "-f", "h264", file],
+      ...["-c:v", "libx264", "-profile:v", "baseline", "-pix_fmt", "yuv420p", "-g", "30"],
+      ...(phoneLike ? ["-x264-params", "slices=4"] : []),
+      ...["-f", "h264", "pipe:1"],
     ],
-    { stdio: "pipe" },
+    { stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024 },
   );
+  writeFileSync(file, phoneLike ? new ParameterSetsOnce().push(h264) : h264);
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "velmora-detail-"));
   const h264 = path.join(dir, "stream.h264");
   record(h264);
+  const phoneLike = path.join(dir, "phone.h264");
+  record(phoneLike, true);
   const bundle = await esbuild.build({
     entryPoints: [path.join(import.meta.dirname, "fixtures", "detail-harness.ts")],
     bundle: true,
@@ -61,6 +71,7 @@ beforeAll(async () => {
     ],
     "/harness.js": ["text/javascript", Buffer.from(bundle.outputFiles[0]!.contents)],
     "/stream.h264": ["application/octet-stream", readFileSync(h264)],
+    "/phone.h264": ["application/octet-stream", readFileSync(phoneLike)],
   };
   // Loopback counts as a secure context, which WebCodecs requires.
   server = createServer((req, res) => {
@@ -88,6 +99,9 @@ type HarnessState = {
   ready: boolean;
   hiResReady: boolean;
   centre: number[];
+  decoders: number;
+  decoded: number;
+  decodedAfterBreak: number | null;
 };
 
 async function open(): Promise<Page> {
@@ -141,6 +155,39 @@ describe("DetailStream on the platform decoder (software decoding)", () => {
     expect(chosen?.hardwareAcceleration).toBe(hardware ? "prefer-hardware" : undefined);
     expect(hiRes ? drawn.hiResReady : drawn.ready).toBe(true);
     // Not the black of an empty canvas: a decoded testsrc picture.
+    expect(Math.max(...drawn.centre.slice(0, 3))).toBeGreaterThan(40);
+    await page.close();
+  });
+});
+
+describe("DetailStream on a phone's stream", () => {
+  it("draws a stream of four slices per picture with SPS and PPS only at its start, also after a decoder reset", async () => {
+    const types = nalTypes(readFileSync(path.join(dir, "phone.h264")));
+    expect(types.filter((t) => t === 7)).toHaveLength(1);
+    expect(types.filter((t) => t === 5).length).toBe(4 * 3);
+    const page = await open();
+    // Broken a third of the way in: the next key frame (one a second) comes without SPS and PPS.
+    await page.evaluate(() =>
+      (
+        window as unknown as {
+          harness: { play(u: string, p: number[], h: boolean, b?: number): Promise<void> };
+        }
+      ).harness.play("/phone.h264", [1500, 7, 333], false, 0.34),
+    );
+    let last: HarnessState | null = null;
+    const drawn = await eventually(
+      () => `no pictures after the decoder reset: ${JSON.stringify(last)}`,
+      async () => {
+        last = await state(page);
+        return last.width === 320 && (last.decodedAfterBreak ?? 0) > 20 ? last : null;
+      },
+      20_000,
+    );
+    // One decoder before the reset, one after it, and a picture for each of the 90 frames but the
+    // ones between the reset and the next key frame.
+    expect(drawn.decoders).toBe(2);
+    expect(drawn.decoded).toBeLessThanOrEqual(90);
+    expect(drawn.ready).toBe(true);
     expect(Math.max(...drawn.centre.slice(0, 3))).toBeGreaterThan(40);
     await page.close();
   });

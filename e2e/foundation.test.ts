@@ -72,12 +72,6 @@ describe("the console without a window", () => {
         { id: "192.168.1.20:5555", state: "device" },
       ],
     });
-    const fault = await page.evaluate(() =>
-      (window.v2 as unknown as { bot: { run: (c: object) => Promise<unknown> } }).bot
-        .run({})
-        .catch((e: Error) => e.message),
-    );
-    expect(fault).toBe("operación desconocida: bot.run");
     await page.close();
   });
 

@@ -19,6 +19,20 @@ const version =
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, "renderer"), { recursive: true });
 
+/** A bundle of the page's, written beside its index.html. */
+function page(entry, name) {
+  return esbuild.build({
+    entryPoints: [entry],
+    outfile: path.join(dist, "renderer", name),
+    bundle: true,
+    platform: "browser",
+    target: "chrome110",
+    format: "esm",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
 await Promise.all([
   esbuild.build({
     entryPoints: [path.join(src, "main.ts")],
@@ -32,16 +46,9 @@ await Promise.all([
     logLevel: "warning",
     define: { __VELMORA_VERSION__: JSON.stringify(version) },
   }),
-  esbuild.build({
-    entryPoints: [path.join(src, "renderer", "main.ts")],
-    outfile: path.join(dist, "renderer", "main.js"),
-    bundle: true,
-    platform: "browser",
-    target: "chrome110",
-    format: "esm",
-    sourcemap: true,
-    logLevel: "warning",
-  }),
+  page(path.join(src, "renderer", "main.ts"), "main.js"),
+  // The image finder's worker: a bundle of its own, started by the page as finder-worker.js.
+  page(path.join(src, "renderer", "automation", "finder-worker.ts"), "finder-worker.js"),
 ]);
 
 for (const file of ["index.html", "styles.css"]) {

@@ -1,36 +1,53 @@
 import { startFarm } from "./farm.js";
+import { profileHelp, profilePhones } from "./phone/profiles.js";
 
-const USAGE = "usage: npm run farm -- --phones N [--port P] [--control-port C]";
+const USAGE = `usage: npm run farm -- --phones N [--profile NAME]... [--port P] [--control-port C]
+profiles (phones as real ones behave; "all" adds every one):
+${profileHelp()}`;
 
-function parseArgs(argv: string[]): { phones: number; port: number; controlPort: number } {
-  const out = { phones: 3, port: 0, controlPort: 0 };
+interface Args {
+  phones: number;
+  port: number;
+  controlPort: number;
+  profiles: string[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { phones: 3, port: 0, controlPort: 0, profiles: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] as string;
+    if (a === "--help" || a === "-h") throw new Error(USAGE);
     const eq = a.indexOf("=");
     const name = eq >= 0 ? a.slice(0, eq) : a;
     const value = eq >= 0 ? a.slice(eq + 1) : argv[++i];
+    if (name === "--profile" && value) {
+      out.profiles.push(value);
+      continue;
+    }
     const n = Number(value);
-    const key = { "--phones": "phones", "--port": "port", "--control-port": "controlPort" }[name] as
-      | keyof typeof out
-      | undefined;
+    const key = ({ "--phones": "phones", "--port": "port", "--control-port": "controlPort" } as const)[
+      name as "--phones"
+    ] as "phones" | "port" | "controlPort" | undefined;
     if (!key || value === undefined || !Number.isInteger(n) || n < 0 || (key !== "phones" && n > 65535)) {
-      throw new Error(a === "--help" || a === "-h" ? USAGE : `bad argument "${a}"\n${USAGE}`);
+      throw new Error(`bad argument "${a}"\n${USAGE}`);
     }
     out[key] = n;
   }
   return out;
 }
 
-let args: ReturnType<typeof parseArgs>;
+let args: Args;
+let phones: ReturnType<typeof profilePhones>;
 try {
   args = parseArgs(process.argv.slice(2));
+  phones = [...Array.from({ length: args.phones }, () => ({})), ...profilePhones(args.profiles)];
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
 }
 
 const farm = await startFarm({
-  phones: args.phones,
+  phones,
   adbPort: args.port,
   controlPort: args.controlPort,
 }).catch((e: Error) => {
@@ -43,7 +60,7 @@ console.log(`SIM_CONTROL=${farm.controlUrl}`);
 for (const p of farm.phones()) {
   const { width, height } = p.displaySize();
   console.error(
-    `  ${p.serial.padEnd(16)} ${p.profile.manufacturer} ${p.profile.model} (Android ${p.profile.androidVersion}) ${width}x${height}`,
+    `  ${JSON.stringify(p.serial).padEnd(18)} ${p.profile.manufacturer} ${p.profile.model} (Android ${p.profile.androidVersion}) ${width}x${height} ${p.profile.devpath}`,
   );
 }
 

@@ -1,6 +1,6 @@
 /**
- * `npm run demo`: a farm of 8 phones and the console on it. The console runs from a throw-away copy
- * of the application's layout whose vendor/ folder holds a screen-server file for the farm's phones
+ * `npm run demo`: a farm of 8 phones (and the phones of any `--profile` asked for) and the console
+ * on it. The console runs from a throw-away copy of the application's layout whose vendor/ folder holds a screen-server file for the farm's phones
  * and the pairing-capable adb, and whose bot runner is the sample one, so a real vendor/ folder
  * (with a real server for real phones) and real bot scripts are never touched. Its adb children
  * inherit ADB_SERVER_SOCKET and so reach only the farm.
@@ -25,6 +25,7 @@ import { defaultDataDir } from "../account-service/defaults.js";
 import { startAccountService } from "../account-service/server.js";
 import { startFarm } from "./farm.js";
 import { writePairingAdb } from "./pair-adb.js";
+import { profileHelp, profilePhones } from "./phone/profiles.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const dist = path.join(ROOT, "app", "dist");
@@ -37,13 +38,27 @@ if (!existsSync("/usr/bin/adb")) {
   process.exit(1);
 }
 
+// `npm run demo -- --profile NAME` (repeatable, "all" for every one) adds phones that behave as
+// real ones were seen to; see `sim/phone/profiles.ts`.
+let extra: ReturnType<typeof profilePhones> = [];
+try {
+  const argv = process.argv.slice(2);
+  const names = argv.flatMap((a, i) =>
+    a === "--profile" ? [argv[i + 1] ?? ""] : a.startsWith("--profile=") ? [a.slice(10)] : [],
+  );
+  extra = profilePhones(names);
+} catch (e) {
+  console.error(`${(e as Error).message}\nprofiles:\n${profileHelp()}`);
+  process.exit(2);
+}
+
 const accounts = await startAccountService({ dataDir: defaultDataDir() }).catch((error: Error) => {
   console.error(`No pude iniciar el servicio de cuentas: ${error.message}`);
   process.exit(1);
 });
 console.log(`ACCOUNT_URL=${accounts.url}`);
 
-const farm = await startFarm({ phones: 8 });
+const farm = await startFarm({ phones: [...Array.from({ length: 8 }, () => ({})), ...extra] });
 console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
 console.log(`SIM_CONTROL=${farm.controlUrl}`);
 

@@ -71,7 +71,13 @@ export async function startFarm(options: FarmOptions = {}): Promise<Farm> {
     let spec = phoneSpec(nextIndex++, opts);
     // Default serials of later phones may meet one given by hand; take the next index then.
     while (!opts.serial && taken.has(spec.serial)) spec = phoneSpec(nextIndex++, opts);
-    if (taken.has(spec.serial)) throw new Error(`serial ${spec.serial} is taken`);
+    // A serial given by hand may be shared, on another USB port (the hub refuses the same port).
+    // A port is one phone's: a default one already taken by a phone given by hand moves on.
+    const ports = new Set(hub.phones().map((p) => p.profile.devpath));
+    if (spec.devpath && ports.has(spec.devpath)) {
+      if (opts.devpath) throw new Error(`USB port ${spec.devpath} is taken`);
+      for (let n = 1; ports.has(spec.devpath); n++) spec.devpath = `usb:99-${n}`;
+    }
     const p = new VirtualPhone(spec);
     if (options.scrcpyVersion) p.scrcpyVersion = options.scrcpyVersion;
     hub.add(p);

@@ -16,7 +16,7 @@ export interface FakeAnswer {
   stdout?: string;
   /** Binary standard output. */
   stdoutBase64?: string;
-  /** A PNG-looking answer of this many bytes: the PNG signature, then filler. */
+  /** A PNG-looking answer of this many bytes: the PNG signature, then filler; after `stdout` when both are given. */
   pngBytes?: number;
   stderr?: string;
   code?: number;
@@ -123,7 +123,8 @@ const answer = () => {
   let out = Buffer.alloc(0);
   if (rule.pngBytes !== undefined) {
     out = Buffer.alloc(rule.pngBytes, 0x41);
-    Buffer.from([0x89, 0x50, 0x4e, 0x47]).copy(out, 0, 0, Math.min(4, rule.pngBytes));
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(out, 0, 0, Math.min(8, rule.pngBytes));
+    if (rule.stdout) out = Buffer.concat([Buffer.from(rule.stdout), out]);
   } else if (rule.stdoutBase64) out = Buffer.from(rule.stdoutBase64, "base64");
   else if (rule.stdout) out = Buffer.from(rule.stdout);
   process.stderr.write(rule.stderr || "", () => process.stdout.write(out, () => done(rule.code || 0)));

@@ -23,6 +23,8 @@ export interface FarmProcess {
   control: string;
   phones(): Promise<FarmPhone[]>;
   inputs(serial: string): Promise<InputRecord[]>;
+  /** Every simple command the phone's shell ran, `input` included. */
+  commands(serial: string): Promise<InputRecord[]>;
   clearInputs(serial: string): Promise<void>;
   setFault(serial: string, command: string, mode: "silent" | "none"): Promise<void>;
   stop(): Promise<void>;
@@ -85,6 +87,8 @@ export async function startFarmProcess(bundle: string, phones: number): Promise<
     phones: async () => (await request(base, "GET", "/phones")) as FarmPhone[],
     inputs: async (serial) =>
       (await request(base, "GET", `/phones/${encodeURIComponent(serial)}/inputs`)) as InputRecord[],
+    commands: async (serial) =>
+      (await request(base, "GET", `/phones/${encodeURIComponent(serial)}/commands`)) as InputRecord[],
     clearInputs: async (serial) => {
       await request(base, "DELETE", `/phones/${encodeURIComponent(serial)}/inputs`);
     },

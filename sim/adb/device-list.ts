@@ -1,3 +1,5 @@
+import type { VirtualPhone } from "../phone/phone.js";
+import { hasShellProtocol } from "../phone/phone-spec.js";
 import type { DeviceHub, Transport } from "./devices.js";
 
 const FEATURES = [
@@ -13,8 +15,9 @@ const FEATURES = [
   "remount_shell",
 ];
 
-export function featureList(): string {
-  return FEATURES.join(",");
+/** What a phone's adbd advertises; one from before Android 7 advertises nothing (no shell protocol, no `cmd`). */
+export function featureList(phone: VirtualPhone): string {
+  return hasShellProtocol(phone.profile) ? FEATURES.join(",") : "";
 }
 
 export function hostFeatureList(): string {

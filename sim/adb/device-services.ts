@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import { shellLine } from "../../app/src/tools/shell-quote.js";
+import { hasShellProtocol } from "../phone/phone-spec.js";
 import type { DeviceHub, Transport } from "./devices.js";
 import type { ByteReader } from "./reader.js";
 import { serveRaw, serveShellV2 } from "./shell-service.js";
@@ -26,7 +27,8 @@ export async function deviceService(
     const args = colon < 0 ? [] : service.slice("shell".length, colon).split(",").filter(Boolean);
     const command = colon < 0 ? "" : service.slice(colon + 1);
     if (args.includes("v2")) return serveShellV2(socket, reader, t, command, args.includes("pty"));
-    return serveRaw(socket, reader, t, command);
+    // Before Android 7 every `shell:` ran through a terminal, which turns each LF into CR LF.
+    return serveRaw(socket, reader, t, command, !hasShellProtocol(t.phone.profile));
   }
   if (service.startsWith("exec:")) return serveRaw(socket, reader, t, service.slice("exec:".length));
   if (service.startsWith("abb_exec:")) {

@@ -62,10 +62,11 @@ export class DeviceHub extends EventEmitter {
     return this.transportList.filter((t) => t.phone === phone);
   }
 
-  /** A phone by any of its names: its serial, a WiFi or mDNS serial, or its hardware serial. */
+  /** A phone by any of its names: its serial, its USB path, a WiFi or mDNS serial, or its hardware serial. */
   findPhone(name: string): VirtualPhone | undefined {
     return (
       this.phoneList.find((p) => p.serial === name) ??
+      this.phoneList.find((p) => p.profile.devpath !== "" && p.profile.devpath === name) ??
       this.transport(name)?.phone ??
       this.phoneList.find((p) => p.profile.hardwareSerial === name || mdnsSerial(p.profile) === name)
     );
@@ -77,10 +78,19 @@ export class DeviceHub extends EventEmitter {
   }
 
   add(phone: VirtualPhone): void {
-    if (this.phoneList.some((p) => p.serial === phone.serial))
-      throw new Error(`serial ${phone.serial} is taken`);
+    // Phones may share a serial (cheap ones ship "0123456789ABCDEF"), never a USB port.
+    const port = phone.profile.devpath;
+    const clash = (p: VirtualPhone) =>
+      p.serial === phone.serial &&
+      (phone.profile.emulator || p.profile.emulator || (port !== "" && p.profile.devpath === port));
+    if (this.phoneList.some(clash)) throw new Error(`serial ${phone.serial} is taken`);
     this.phoneList.push(phone);
     this.reconcile(phone);
+    if (phone.profile.wifiConnected) {
+      const port = phone.paired ? phone.profile.connectPort : 5555;
+      if (!phone.paired) phone.tcpipPort = 5555;
+      this.addNetworkTransport(phone, `${phone.profile.wifiIp}:${port}`);
+    }
   }
 
   remove(phone: VirtualPhone): boolean {

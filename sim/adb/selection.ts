@@ -19,12 +19,18 @@ export function select(hub: DeviceHub, sel: Selector, requireOnline = true): Sel
   let many: string;
   switch (sel.by) {
     case "serial": {
-      const exact = hub.transport(sel.serial);
+      // A serial names every transport listed under it (phones may share one) and a USB one by its
+      // path ("usb:1-4"), as the real server's target match does.
+      candidates = hub
+        .transports()
+        .filter(
+          (t) => t.serial === sel.serial || (t.kind === "usb" && t.phone.profile.devpath === sel.serial),
+        );
       // "1.2.3.4" also names "1.2.3.4:5555", as a bare host does for `adb connect`.
-      const t = exact ?? (/:\d+$/.test(sel.serial) ? undefined : hub.transport(`${sel.serial}:5555`));
-      candidates = t ? [t] : [];
+      const bare = /:\d+$/.test(sel.serial) ? undefined : hub.transport(`${sel.serial}:5555`);
+      if (candidates.length === 0 && bare) candidates = [bare];
       none = `device '${sel.serial}' not found`;
-      many = "";
+      many = "more than one device";
       break;
     }
     case "id": {

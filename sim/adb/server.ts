@@ -176,7 +176,7 @@ export class AdbServer {
   /** Host requests about one transport (also when they come after a switch). */
   private async bound(socket: net.Socket, t: Transport, command: string): Promise<void> {
     const end = (reply: Buffer) => void socket.end(reply);
-    if (command === "features") return end(okay(featureList()));
+    if (command === "features") return end(okay(featureList(t.phone)));
     if (command === "get-state") return end(okay(t.phone.state));
     if (command === "get-serialno") return end(okay(t.serial));
     if (command === "get-devpath") return end(okay(t.kind === "usb" ? t.phone.profile.devpath : "unknown"));

@@ -126,16 +126,26 @@ async function interactive(
   return status;
 }
 
-/** `exec:CMD` and the old `shell:CMD`: raw bytes both ways, stderr mixed into stdout, no status. */
+/**
+ * `exec:CMD` and the old `shell:CMD`: raw bytes both ways, stderr mixed into stdout, no status;
+ * through a terminal (`crlf`) every LF goes out as CR LF.
+ */
 export async function serveRaw(
   socket: Socket,
   reader: ByteReader,
   t: Transport,
   command: string,
+  crlf = false,
 ): Promise<void> {
   socket.write(okay());
   const ac = hangup(socket);
-  const out = rawSink(socket);
+  const raw = rawSink(socket);
+  const out: Sink = crlf
+    ? {
+        write: (c) =>
+          raw.write(Buffer.from(toBuffer(c).toString("latin1").replace(/\r?\n/g, "\r\n"), "latin1")),
+      }
+    : raw;
   try {
     await runShell(t.phone, command, { stdin: rawSource(reader), stdout: out, stderr: out }, ac.signal);
   } catch (e) {

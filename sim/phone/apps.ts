@@ -14,6 +14,8 @@ export interface AppSpec {
   schemes?: string[];
   /** Its launcher activity is declared (resolve-activity names it) but `am start` cannot find it. */
   startFails?: boolean;
+  /** A second launcher entry: the resolver cannot choose and answers the system's chooser. */
+  secondLauncher?: string;
   versionName?: string;
   versionCode?: number;
 }
@@ -91,6 +93,9 @@ export const USER_APPS: readonly AppSpec[] = [
   app("com.linkedin.android", "LinkedIn", "null", ".authenticator.LaunchActivity"),
   app("com.viber.voip", "Rakuten Viber", "null", ".WelcomeActivity"),
 ];
+
+/** What `pm resolve-activity` answers for an app with two launcher entries. */
+export const RESOLVER_ACTIVITY = "android/com.android.internal.app.ResolverActivity";
 
 /** Short form of a component as Android prints it: "pkg/.Cls" when the class starts with the package. */
 export function shortComponent(pkg: string, cls: string): string {

@@ -118,4 +118,12 @@ function m(
   };
 }
 
-export const SDK_BY_RELEASE: Readonly<Record<string, number>> = { "11": 30, "12": 31, "13": 33, "14": 34 };
+export const SDK_BY_RELEASE: Readonly<Record<string, number>> = {
+  "6.0": 23,
+  "7.0": 24,
+  "11": 30,
+  "12": 31,
+  "13": 33,
+  "14": 34,
+  "15": 35,
+};

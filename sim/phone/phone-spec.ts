@@ -46,8 +46,24 @@ export interface PhoneSpec {
   /** Wireless-debugging port to `adb connect` to after pairing. */
   connectPort: number;
   mdnsSuffix: string;
-  /** USB path shown by `adb devices -l`, empty for emulators. */
+  /** USB path shown by `adb devices -l`, empty for emulators (and for a host that gives none, as Windows' adb). */
   devpath: string;
+  /** The mDNS twin's name when it is not "adb-{hardware serial}-{suffix}._adb-tls-connect._tcp". */
+  mdnsName: string;
+  /** Already connected over WiFi at start (`{wifiIp}:{connectPort}` when paired, else `{wifiIp}:5555`). */
+  wifiConnected: boolean;
+  /** Mobile data on: `ip route` lists the cellular route before the WiFi one. */
+  mobileData: boolean;
+  /** Displays; with more than one, `screencap` without `-d` warns before its picture. */
+  displays: number;
+  /** Quarter turns of the screen (1 and 3: landscape). `wm size` still gives the natural size. */
+  rotation: number;
+  /** Its dynamic linker warns about text relocations on every Java command (older x86 and Android 6 builds). */
+  linkerWarnings: boolean;
+  /** What the screen server's app listing costs: the start, then each app's label. */
+  appListing: { startMs: number; perAppMs: number };
+  /** How its encoder writes H.264: slices per picture, and SPS/PPS only at the start of a stream. */
+  encoder: { slices: number; headersOnce: boolean };
 }
 
 export type PhoneOptions = Partial<PhoneSpec>;
@@ -76,10 +92,13 @@ export function phoneSpec(index: number, options: PhoneOptions = {}): PhoneSpec 
   const indexed = MODELS[index % MODELS.length] as ModelSpec;
   const emulator = options.emulator ?? indexed.serialStyle === "emulator";
   // An emulator asked for by hand looks like one, whatever model phone N would have been.
+  // And a phone asked for by hand on an emulator's place takes the next phone model.
   const model =
     emulator && indexed.serialStyle !== "emulator"
       ? (MODELS.find((m) => m.serialStyle === "emulator") as ModelSpec)
-      : indexed;
+      : !emulator && indexed.serialStyle === "emulator"
+        ? (MODELS[(index + 1) % MODELS.length] as ModelSpec)
+        : indexed;
   const rand = seeded(index + 1);
   const serial = emulator ? `emulator-${5554 + 2 * emulatorsBefore(index)}` : usbSerial(model, rand);
   const hardwareSerial = emulator ? `EMULATOR34X1X${10 + (index % 80)}X0` : serial;
@@ -113,7 +132,15 @@ export function phoneSpec(index: number, options: PhoneOptions = {}): PhoneSpec 
     pairingCode: String(100000 + Math.floor(rand() * 900000)),
     connectPort: 41000 + (index % 8000),
     mdnsSuffix: pick(rand, MIXED_ALNUM, 6),
-    devpath: emulator ? "" : `usb:1-${1 + (index % 12)}`,
+    devpath: emulator ? "" : `usb:${1 + Math.floor(index / 12)}-${1 + (index % 12)}`,
+    mdnsName: "",
+    wifiConnected: false,
+    mobileData: false,
+    displays: 1,
+    rotation: 0,
+    linkerWarnings: false,
+    appListing: { startMs: 400, perAppMs: 8 },
+    encoder: { slices: 1, headersOnce: false },
   };
   const spec: PhoneSpec = { ...base, ...definedOnly(options) };
   if (options.serial && !options.hardwareSerial && !spec.emulator) spec.hardwareSerial = options.serial;
@@ -127,5 +154,10 @@ function definedOnly(options: PhoneOptions): PhoneOptions {
 }
 
 export function mdnsSerial(profile: PhoneSpec): string {
-  return `adb-${profile.hardwareSerial}-${profile.mdnsSuffix}._adb-tls-connect._tcp`;
+  return profile.mdnsName || `adb-${profile.hardwareSerial}-${profile.mdnsSuffix}._adb-tls-connect._tcp`;
+}
+
+/** Phones before Android 7 have no shell protocol: one raw stream through a terminal, no exit code. */
+export function hasShellProtocol(profile: PhoneSpec): boolean {
+  return profile.sdk >= 24;
 }

@@ -66,9 +66,15 @@ export class VirtualPhone {
     return this.profile.serial;
   }
 
-  /** The size apps, screencap and the screen servers see: the override when one is set. */
+  /**
+   * The size apps, screencap, input and the screen servers see: the override when one is set,
+   * turned with the screen.
+   */
   displaySize(): ScreenSize {
-    return this.profile.override ?? { width: this.profile.width, height: this.profile.height };
+    const natural = this.profile.override ?? { width: this.profile.width, height: this.profile.height };
+    return this.profile.rotation % 2 === 1
+      ? { width: natural.height, height: natural.width }
+      : { ...natural };
   }
 
   get screen(): PhoneScreen {

@@ -16,6 +16,8 @@ export interface ScrcpyOptions {
   sendFrameMeta: boolean;
   sendDummyByte: boolean;
   sendCodecMeta: boolean;
+  /** List the phone's apps with their labels, then exit without serving anything. */
+  listApps: boolean;
   warnings: string[];
 }
 
@@ -102,6 +104,7 @@ export function parseOptions(args: readonly string[], serverVersion: string): Sc
     sendFrameMeta: true,
     sendDummyByte: true,
     sendCodecMeta: true,
+    listApps: false,
     warnings: [],
   };
   for (const arg of args.slice(1)) {
@@ -153,6 +156,9 @@ export function parseOptions(args: readonly string[], serverVersion: string): Sc
         break;
       case "send_device_meta":
         o.sendDeviceMeta = bool(value);
+        break;
+      case "list_apps":
+        o.listApps = bool(value);
         break;
       case "send_frame_meta":
         o.sendFrameMeta = bool(value);

@@ -1,7 +1,7 @@
 import type { Duplex } from "node:stream";
 import type { PhoneProcess } from "../phone/phone.js";
 import { startH264Encoder } from "../screen/index.js";
-import { type CommandContext, KILLED_STATUS, untilAborted } from "../shell/context.js";
+import { type CommandContext, delay, KILLED_STATUS, untilAborted } from "../shell/context.js";
 import { OptionsError, parseOptions, type ScrcpyOptions, socketName, videoSize } from "./options.js";
 
 const OPTIONS_TRACE = [
@@ -24,6 +24,40 @@ async function logError(
 }
 
 const LEVELS = ["verbose", "debug", "info", "warn", "error"];
+
+function deviceLine(ctx: CommandContext): string {
+  const spec = ctx.phone.profile;
+  return `[server] INFO: Device: [${spec.manufacturer}] ${spec.brand} ${spec.model} (Android ${spec.androidVersion})\n`;
+}
+
+/**
+ * `list_apps=true`: the Device line, then every app with the label its launcher shows, in the
+ * server's layout (system apps first, then by label and package; " * " for a system app, " - "
+ * for the others, the label padded to 30 columns, a label of 30 or more followed by a line of
+ * blanks and the package). Resolving each label costs time, as on a phone.
+ */
+async function listApps(ctx: CommandContext, info: boolean): Promise<number> {
+  const { phone } = ctx;
+  const apps = [...phone.apps()].sort(
+    (a, b) =>
+      Number(b.system) - Number(a.system) ||
+      (a.label < b.label ? -1 : a.label > b.label ? 1 : 0) ||
+      (a.package < b.package ? -1 : 1),
+  );
+  if (info) await ctx.stdout.write(deviceLine(ctx));
+  if (info) await ctx.stdout.write("[server] INFO: Processing Android apps... (this may take some time)\n");
+  const { startMs, perAppMs } = phone.profile.appListing;
+  await delay(startMs + perAppMs * apps.length, ctx.signal);
+  if (ctx.signal.aborted) return KILLED_STATUS;
+  const rows = apps.map((a) => {
+    const mark = a.system ? "*" : "-";
+    return a.label.length < 30
+      ? `\n ${mark} ${a.label.padEnd(30)} ${a.package}`
+      : `\n ${mark} ${a.label}\n   ${" ".repeat(30)} ${a.package}`;
+  });
+  if (info) await ctx.stdout.write(`[server] INFO: List of apps:${rows.join("")}\n`);
+  return 0;
+}
 
 /**
  * The screen server started as `CLASSPATH=… app_process / com.genymobile.scrcpy.Server VERSION k=v…`.
@@ -49,6 +83,7 @@ export async function runScrcpyServer(
   for (const w of o.warnings) if (warn) await ctx.stderr.write(`[server] WARN: ${w}\n`);
   // With cleanup the server's helper deletes the server file from the phone as soon as it starts.
   if (o.cleanup) phone.files.remove(classpath);
+  if (o.listApps) return listApps(ctx, info);
   if (o.sendFrameMeta && o.video) {
     await logError(
       ctx,
@@ -106,10 +141,7 @@ export async function runScrcpyServer(
     return 1;
   }
   const spec = phone.profile;
-  if (info)
-    await ctx.stdout.write(
-      `[server] INFO: Device: [${spec.manufacturer}] ${spec.brand} ${spec.model} (Android ${spec.androidVersion})\n`,
-    );
+  if (info) await ctx.stdout.write(deviceLine(ctx));
 
   let encoder: ReturnType<typeof startH264Encoder> | null = null;
   try {
@@ -138,6 +170,8 @@ export async function runScrcpyServer(
             height: size.height,
             fps: o.maxFps > 0 ? Math.min(o.maxFps, 60) : 60,
             bitrate: o.videoBitRate > 0 ? o.videoBitRate : 8_000_000,
+            slices: spec.encoder.slices,
+            headersOnce: spec.encoder.headersOnce,
           });
         } catch (e) {
           await logError(ctx, "Encoding error", "java.lang.IllegalStateException", [

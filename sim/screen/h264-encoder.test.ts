@@ -78,6 +78,32 @@ describe("startH264Encoder", () => {
     expect(new Set(numbers).size).toBe(numbers.length);
   });
 
+  it("as a phone's encoder: SPS and PPS once at the start, four slices per picture, still decodable", async () => {
+    const enc = start(screen(), {
+      width: 200,
+      height: 444,
+      fps: 10,
+      bitrate: 300_000,
+      slices: 4,
+      headersOnce: true,
+    });
+    const chunks: Buffer[] = [];
+    enc.output.on("data", (c: Buffer) => chunks.push(c));
+    await eventually("25 frames", () => (enc.stats?.framesSent ?? 0) >= 25, 20_000);
+    await pause(300);
+    enc.stop();
+    const h264 = Buffer.concat(chunks);
+    const types = nalTypes(h264);
+    expect(types.filter((t) => t === 7)).toHaveLength(1);
+    expect(types.filter((t) => t === 8)).toHaveLength(1);
+    const idrSlices = types.filter((t) => t === 5).length;
+    expect(idrSlices).toBeGreaterThanOrEqual(8);
+    expect(idrSlices % 4).toBe(0);
+    const frames = await decodeH264ToRgba(h264, 200, 444);
+    expect(frames.length).toBeGreaterThanOrEqual(22);
+    for (const f of frames) expect(readStamp(f, 200, 444)).not.toBeNull();
+  });
+
   it("reads back stamps from a decode at another size than encoded", async () => {
     const enc = start(screen(), { width: 144, height: 320, fps: 8, bitrate: 150_000 });
     const h264 = await collect(enc.output, 30_000, 1500);

@@ -8,6 +8,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import { findFfmpeg } from "./ffmpeg.js";
+import { ParameterSetsOnce } from "./parameter-sets-once.js";
 import type { PhoneScreen } from "./phone-screen.js";
 import type { EncoderOptions, EncoderStats, H264Encoder } from "./types.js";
 
@@ -23,7 +24,13 @@ function even(v: number, what: string): number {
   return n;
 }
 
-export function ffmpegH264Args(width: number, height: number, fps: number, bitrate: number): string[] {
+export function ffmpegH264Args(
+  width: number,
+  height: number,
+  fps: number,
+  bitrate: number,
+  slices = 1,
+): string[] {
   const gop = String(Math.max(1, Math.floor(fps * KEYFRAME_SECONDS)));
   return [
     "-hide_banner",
@@ -71,9 +78,10 @@ export function ffmpegH264Args(width: number, height: number, fps: number, bitra
     String(bitrate),
     "-bufsize",
     String(bitrate),
-    // SPS/PPS before every IDR, so a reader can start at any keyframe.
+    // SPS/PPS before every IDR, so a reader can start at any keyframe (a phone-like stream drops
+    // the repeats afterwards: `ParameterSetsOnce`).
     "-x264-params",
-    "repeat-headers=1",
+    slices > 1 ? `repeat-headers=1:slices=${slices}` : "repeat-headers=1",
     "-flush_packets",
     "1",
     "-f",
@@ -141,12 +149,17 @@ class FfmpegH264Encoder implements H264Encoder {
     this.exited = new Promise((r) => {
       resolveExited = r;
     });
-    this.child = spawn(findFfmpeg(), ffmpegH264Args(this.width, this.height, fps, Math.round(bitrate)), {
-      stdio: ["pipe", "pipe", "pipe"],
-      windowsHide: true,
-    });
-    this.child.stdout.on("data", (chunk: Buffer) => {
+    const slices = Math.max(1, Math.floor(options.slices ?? 1));
+    this.child = spawn(
+      findFfmpeg(),
+      ffmpegH264Args(this.width, this.height, fps, Math.round(bitrate), slices),
+      { stdio: ["pipe", "pipe", "pipe"], windowsHide: true },
+    );
+    const once = options.headersOnce ? new ParameterSetsOnce() : null;
+    this.child.stdout.on("data", (raw: Buffer) => {
       if (this.finished || this.output.destroyed) return;
+      const chunk = once ? once.push(raw) : raw;
+      if (chunk.length === 0) return;
       if (!this.output.push(chunk)) {
         this.wanted = false;
         this.schedule();

@@ -26,6 +26,10 @@ export interface EncoderOptions {
   height: number;
   fps: number;
   bitrate: number;
+  /** Slices per picture (default 1). */
+  slices?: number;
+  /** SPS and PPS only at the start of the stream, as a phone's encoder sends them (default: before every IDR). */
+  headersOnce?: boolean;
 }
 
 export interface EncoderStats {

@@ -1,5 +1,6 @@
 import { baseName } from "../phone/faults.js";
 import type { VirtualPhone } from "../phone/phone.js";
+import { hasShellProtocol } from "../phone/phone-spec.js";
 import { COMMANDS, STREAM_AWARE } from "./commands/index.js";
 import type { CommandContext, StdIo } from "./context.js";
 import { delay, KILLED_STATUS, untilAborted } from "./context.js";
@@ -279,6 +280,11 @@ async function runSimple(shell: Shell, cmd: SimpleCommand, io: StdIo): Promise<n
   }
 }
 
+/** Commands that start the Java runtime through app_process, whose linker may warn. */
+const JAVA_COMMANDS: ReadonlySet<string> = new Set(["am", "app_process", "cmd", "monkey", "pm"]);
+const LINKER_WARNING =
+  "WARNING: linker: app_process has text relocations. This is wasting memory and prevents security hardening. Please fix.\n";
+
 function resolve(name: string): string | null {
   if (!name.includes("/")) return name;
   const dir = SEARCH_DIRS.find((d) => name.startsWith(d));
@@ -307,12 +313,16 @@ async function execute(shell: Shell, argv: string[], env: Map<string, string>, i
     }
   }
   const resolved = resolve(name);
-  const command = resolved === null ? undefined : COMMANDS.get(resolved);
+  const old = !hasShellProtocol(shell.phone.profile);
+  // `cmd` came with Android 7; the older shell says only "not found".
+  const command = resolved === null || (old && resolved === "cmd") ? undefined : COMMANDS.get(resolved);
   if (!command) {
-    await io.stderr.write(`${SH}: ${name}: inaccessible or not found\n`);
+    await io.stderr.write(`${SH}: ${name}: ${old ? "not found" : "inaccessible or not found"}\n`);
     return 127;
   }
   const commandName = baseName(name);
+  if (shell.phone.profile.linkerWarnings && JAVA_COMMANDS.has(commandName))
+    await io.stderr.write(LINKER_WARNING);
   const normalized = [commandName, ...argv.slice(1)];
   const fault = shell.phone.faults.forArgv(normalized);
   const own = new AbortController();

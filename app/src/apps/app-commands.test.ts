@@ -3,7 +3,7 @@ import { captureLog, testContext } from "../../../test-support/context.js";
 import { FakeAdb } from "../../../test-support/fake-adb.js";
 import { type FileChoice, setOpenFileDialog } from "../platform/open-file-dialog.js";
 import { clearData, forceStop, uninstall } from "./app-commands.js";
-import { installApk } from "./install-apk.js";
+import { installApk, installFailed } from "./install-apk.js";
 import { launchApp, launchFailed } from "./launch-app.js";
 import { listPackages } from "./list-packages.js";
 import { openUrl } from "./open-url.js";
@@ -61,8 +61,24 @@ describe("listPackages", () => {
     });
     expect(argvSince(before)).toEqual([
       ["-s", "S1", "shell", "pm", "list", "packages", "-3"],
-      ["-s", "S1", "shell", "dumpsys package | grep -E 'Package \\[|nonLocalizedLabel'"],
+      ["-s", "S1", "shell", "dumpsys package | grep -E 'Package \\[|nonLocalizedLabel|versionCode='"],
     ]);
+  });
+
+  it("an Android 6 phone's linker warnings and CR LF lines are no apps and no part of a label", async () => {
+    const warning =
+      "WARNING: linker: app_process has text relocations. This is wasting memory and prevents security hardening. Please fix.\r\n";
+    adb.setRules([
+      { match: "pm list packages -3", stdout: `${warning}${warning}package:org.demo.notes\r\n` },
+      {
+        match: "dumpsys package",
+        stdout: `${warning}  Package [org.demo.notes] (1):\r\n    versionCode=3 minSdk=21 targetSdk=23\r\n    nonLocalizedLabel=Notas\r\n`,
+      },
+    ]);
+    await expect(listPackages(ctx, { serial: "S1" })).resolves.toEqual({
+      ok: true,
+      apps: [{ package: "org.demo.notes", name: "Notas", hasRealName: true }],
+    });
   });
 
   it("a phone that answers nothing gives an empty list", async () => {
@@ -150,13 +166,56 @@ describe("launchApp", () => {
     expect(answer.ok).toBe(false);
   });
 
+  it("an app with two launcher entries starts through monkey, not the system's chooser", async () => {
+    adb.setRules([
+      resolved("android/com.android.internal.app.ResolverActivity\n"),
+      { match: "monkey", stdout: "  bash arg: -p\nEvents injected: 1\n" },
+    ]);
+    const before = mark();
+    const answer = await launchApp(ctx, { serial: "S1", package: "com.example.twolaunchers" });
+    expect(answer).toMatchObject({ ok: true, activity: "" });
+    expect(argvSince(before)[1]?.slice(3, 5)).toEqual(["monkey", "-p"]);
+  });
+
+  // What am, monkey, the shell and adb print (stdout and stderr joined), and whether it failed.
   it.each([
     ["Events injected: 1\n** Error: something", false],
     ["Error type 3", true],
+    [
+      "Starting: Intent { cmp=com.example.app/.Gone }\nError type 3\nError: Activity class {com.example.app/com.example.app.Gone} does not exist.",
+      true,
+    ],
+    [
+      "Starting: Intent { act=android.intent.action.VIEW dat=weird://x }\nError: Activity not started, unable to resolve Intent { act=android.intent.action.VIEW dat=weird://x flg=0x10000000 }",
+      true,
+    ],
+    ["Error: Activity not started, you do not have permission to access it.", true],
+    [
+      "Starting: Intent { cmp=com.x/.Main }\nException occurred while executing 'start':\njava.lang.SecurityException: Permission Denial: starting Intent",
+      true,
+    ],
     ["java.lang.SecurityException", true],
     ["** No activities found to run, monkey aborted.", true],
     ["Activity not found", true],
+    ["/system/bin/sh: monkey: not found", true],
+    ["error: device 'R58M' not found", true],
     ["Starting: Intent { cmp=a/.B }", false],
+    [
+      "Starting: Intent { cmp=a/.B }\nWarning: Activity not started, its current task has been brought to the front",
+      false,
+    ],
+    // Names that merely hold the words.
+    ["Starting: Intent { cmp=com.example.errorlog/.ErrorActivity }", false],
+    ["Starting: Intent { cmp=org.exception.notfound/.AbortScreen }", false],
+    [
+      '  bash arg: -p\n  bash arg: com.crash.aborted\nargs: [-p, com.crash.aborted]\n arg: "com.crash.aborted"\nEvents injected: 1',
+      false,
+    ],
+    // Android 6 (no shell protocol): the linker's warning joins the output.
+    [
+      "WARNING: linker: app_process has text relocations. This is wasting memory and prevents security hardening. Please fix.\r\nStarting: Intent { cmp=com.x/.Main }",
+      false,
+    ],
   ])("output %j counts as failed: %s", (output, failed) => {
     expect(launchFailed(output)).toBe(failed);
   });
@@ -202,6 +261,22 @@ describe("openUrl", () => {
   });
 });
 
+describe("openUrl that no app can take", () => {
+  it("is a failure although am exits 0", async () => {
+    adb.setRules([
+      {
+        match: "am start -a",
+        stdout: "Starting: Intent { act=android.intent.action.VIEW dat=weird://x }\n",
+        stderr:
+          "Error: Activity not started, unable to resolve Intent { act=android.intent.action.VIEW dat=weird://x flg=0x10000000 }\n",
+      },
+    ]);
+    const answer = await openUrl(ctx, { serial: "S1", url: "weird://x" });
+    expect(answer).toMatchObject({ ok: false });
+    expect("output" in answer && answer.output).toMatch(/unable to resolve Intent/);
+  });
+});
+
 describe("installApk", () => {
   const dialog = (choice: FileChoice) => {
     const asked: unknown[] = [];
@@ -230,6 +305,35 @@ describe("installApk", () => {
       stderr: "",
     });
     expect(argvSince(before)).toEqual([["-s", "S1", "install", "-r", "/home/u/Descargas/mi app's.apk"]]);
+  });
+
+  it("an Android 6 phone's failure with exit code 0 is a failure", async () => {
+    dialog({ kind: "chosen", path: "/tmp/old.apk" });
+    adb.setRules([
+      {
+        match: "install -r",
+        stdout:
+          "Performing Push Install\n/tmp/old.apk: 1 file pushed, 0 skipped. 3.1 MB/s (2048 bytes in 0.001s)\n\tpkg: /data/local/tmp/old.apk\r\nFailure [INSTALL_FAILED_VERSION_DOWNGRADE]\r\n",
+      },
+    ]);
+    const answer = await installApk(ctx, { serial: "S1" });
+    expect(answer).toMatchObject({ ok: false });
+    expect("stdout" in answer && answer.stdout).toMatch(/Failure \[INSTALL_FAILED_VERSION_DOWNGRADE\]/);
+  });
+
+  it.each([
+    ["Performing Streamed Install\nSuccess", false],
+    [
+      "Performing Push Install\napp.apk: 1 file pushed, 0 skipped.\n\tpkg: /data/local/tmp/app.apk\r\nSuccess\r",
+      false,
+    ],
+    ["adb: failed to install /tmp/a.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]", true],
+    ["\tpkg: /data/local/tmp/a.apk\r\nFailure [INSTALL_PARSE_FAILED_NO_CERTIFICATES]\r", true],
+    ["Error: Could not access the Package Manager.  Is the system running?", true],
+    // A file whose name holds the word is no failure.
+    ["Performing Streamed Install\n/home/u/Failure report.apk\nSuccess", false],
+  ])("install output %j failed: %s", (output, failed) => {
+    expect(installFailed(output)).toBe(failed);
   });
 
   it("no dialog on this machine: says so", async () => {

@@ -1,9 +1,10 @@
 /** App listing and app commands against the simulated farm, through the real adb client. */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppSpec, USER_APPS } from "../../../sim/phone/apps.js";
+import { profilePhones } from "../../../sim/phone/profiles.js";
 import { testContext } from "../../../test-support/context.js";
 import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { setOpenFileDialog } from "../platform/open-file-dialog.js";
@@ -12,6 +13,7 @@ import { installApk } from "./install-apk.js";
 import { launchApp } from "./launch-app.js";
 import { listPackages } from "./list-packages.js";
 import { openUrl } from "./open-url.js";
+import { forgetPhoneLabels } from "./phone-labels.js";
 
 // Known packages (one whose label on the phone differs), a plain label, "null" and "0x…" labels,
 // an app without a launcher activity, both TikTok packages in this order, and one whose launcher
@@ -41,6 +43,9 @@ let h: FarmHarness;
 const ctx = testContext();
 let withLabels: string;
 let withoutLabels: string;
+let twoLaunchers: string;
+let android6: string;
+let manyApps: string;
 let tmp: string;
 
 beforeAll(async () => {
@@ -48,9 +53,16 @@ beforeAll(async () => {
     phones: [
       { apps, labelsInDump: true },
       { apps, labelsInDump: false },
+      ...profilePhones(["two-launchers", "android-6", "many-apps"]),
     ],
   });
-  [withLabels, withoutLabels] = h.farm.phones().map((p) => p.serial) as [string, string];
+  [withLabels, withoutLabels, twoLaunchers, android6, manyApps] = h.farm.phones().map((p) => p.serial) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   tmp = await mkdtemp(path.join(os.tmpdir(), "velmora-apk-"));
 });
 afterAll(async () => {
@@ -234,7 +246,11 @@ describe("openUrl on the farm", () => {
       const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
         openUrl(ctx, { serial: withLabels, url }),
       );
-      expect(answer).toMatchObject({ ok: true });
+      // No app takes the made-up scheme: the phone says so, and the answer with it.
+      expect(answer).toMatchObject({
+        ok: false,
+        output: expect.stringContaining("unable to resolve Intent"),
+      });
       expect(ran).toEqual([viewRan(url)]);
     },
   );
@@ -245,7 +261,10 @@ describe("openUrl on the farm", () => {
       const { answer, ran } = await commandsDuring(h.farm, withLabels, () =>
         openUrl(ctx, { serial: withLabels, url: "velmora:x", forcePkg: pkg }),
       );
-      expect(answer).toMatchObject({ ok: true });
+      expect(answer).toMatchObject({
+        ok: false,
+        output: expect.stringContaining("unable to resolve Intent"),
+      });
       expect(ran).toEqual([viewRan("velmora:x", pkg)]);
     },
   );
@@ -295,5 +314,82 @@ describe("installApk and app actions on the farm", () => {
     });
     const listed = await listPackages(ctx, { serial });
     expect(listed.ok && listed.apps.map((a) => a.package)).not.toContain("com.vendor.scanner");
+  });
+});
+
+describe("phones as real ones are", () => {
+  it("an app with two launcher entries opens through monkey, not the system's chooser", async () => {
+    const pkg = "com.example.twolaunchers";
+    const { answer, ran } = await commandsDuring(h.farm, twoLaunchers, () =>
+      launchApp(ctx, { serial: twoLaunchers, package: pkg }),
+    );
+    expect(answer).toMatchObject({ ok: true, activity: "" });
+    expectLaunchRuns(ran, pkg, monkeyRan(pkg));
+    expect(h.farm.phone(twoLaunchers).foreground).toBe(pkg);
+  });
+
+  describe("an Android 6 phone: no shell protocol, linker warnings", () => {
+    it("lists its apps without the warnings", async () => {
+      const answer = await listPackages(ctx, { serial: android6 });
+      expect(answer.ok && answer.apps.map((a) => a.package).sort()).toEqual(
+        h.farm
+          .phone(android6)
+          .apps()
+          .filter((a) => !a.system)
+          .map((a) => a.package)
+          .sort(),
+      );
+    });
+
+    it("launches an app, and a link no app takes is a failure though adb exits 0", async () => {
+      await expect(launchApp(ctx, { serial: android6, package: "com.whatsapp" })).resolves.toMatchObject({
+        ok: true,
+        activity: "com.whatsapp/.Main",
+      });
+      const link = await openUrl(ctx, { serial: android6, url: "velmora:nothing" });
+      expect(link).toMatchObject({ ok: false, output: expect.stringContaining("unable to resolve Intent") });
+    });
+
+    it("a failed install says so, though adb exits 0", async () => {
+      const file = path.join(tmp, "old.apk");
+      await writeFile(file, Buffer.alloc(2048, 7));
+      setOpenFileDialog(async () => ({ kind: "chosen", path: file }));
+      h.farm.setFault(android6, "install", { mode: "fail" });
+      try {
+        const answer = await installApk(ctx, { serial: android6 });
+        expect(answer).toMatchObject({
+          ok: false,
+          stdout: expect.stringContaining("Failure [INSTALL_FAILED_"),
+        });
+      } finally {
+        h.farm.setFault(android6, "install", null);
+      }
+      await expect(installApk(ctx, { serial: android6 })).resolves.toMatchObject({ ok: true });
+    });
+  });
+
+  describe("a phone whose package dump has no labels", () => {
+    beforeAll(async () => {
+      await mkdir(path.join(h.vendor, "scrcpy"), { recursive: true });
+      await writeFile(path.join(h.vendor, "scrcpy", "scrcpy-server"), "server for the farm\n");
+      forgetPhoneLabels();
+    });
+    afterAll(() => rm(path.join(h.vendor, "scrcpy"), { recursive: true, force: true }));
+
+    it("names its apps by the labels its launcher shows, asking the phone once while no app changes", async () => {
+      const listings = (ran: string[][]) => ran.filter((argv) => argv[0] === "app_process").length;
+      const first = await commandsDuring(h.farm, manyApps, () => listPackages(ctx, { serial: manyApps }));
+      expect(first.answer.ok && first.answer.apps).toHaveLength(200);
+      expect(first.answer.ok && first.answer.apps.slice(0, 2)).toEqual([
+        { package: "org.farm.tool001", name: "Herramienta 001", hasRealName: true },
+        { package: "org.farm.tool002", name: "Herramienta 002", hasRealName: true },
+      ]);
+      expect(listings(first.ran)).toBe(1);
+      // The listing's copy of the server file is gone from the phone again.
+      expect(h.farm.phone(manyApps).files.get("/data/local/tmp/velmora-apps.jar")).toBeUndefined();
+      const again = await commandsDuring(h.farm, manyApps, () => listPackages(ctx, { serial: manyApps }));
+      expect(again.answer).toEqual(first.answer);
+      expect(listings(again.ran)).toBe(0);
+    });
   });
 });

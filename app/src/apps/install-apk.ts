@@ -19,5 +19,15 @@ export async function installApk(
   if (choice.kind === "cancelled") return { ok: false, error: "Cancelado" };
   if (choice.kind === "unavailable") return { ok: false, error: choice.error };
   // "-r" replaces an installed app of the same package.
-  return ctx.adb.run(serial, ["install", "-r", choice.path], INSTALL_TIMEOUT_MS);
+  const result = await ctx.adb.run(serial, ["install", "-r", choice.path], INSTALL_TIMEOUT_MS);
+  return { ...result, ok: result.ok && !installFailed(`${result.stdout}\n${result.stderr}`) };
+}
+
+/**
+ * The package manager's failure lines ("Failure [INSTALL_FAILED_…]", "Error: …") and adb's own. A
+ * phone without the shell protocol (Android 6 and older) gives adb no exit code, so adb exits 0
+ * whatever the package manager said.
+ */
+export function installFailed(output: string): boolean {
+  return /^(Failure|Error)\b/m.test(output) || /^adb: failed to install\b/m.test(output);
 }

@@ -32,11 +32,40 @@ export function combined(child: ChildRun): string {
 }
 
 /**
- * am reports a failed start on stderr and still exits 0, so words decide. monkey's success line
- * wins over anything else it printed.
+ * The messages that tell a failed start, each where adb, am, monkey or the shell put it: a word
+ * inside a package or activity name ("com.example.errorlog/.ErrorActivity" in the "Starting:" echo)
+ * tells nothing.
+ */
+const FAILURES: readonly RegExp[] = [
+  // am's "Error: Activity class {…} does not exist.", "Error type 3", "Error: Activity not
+  // started, unable to resolve Intent …"; adb's "error: device 'X' not found".
+  /^error\b/im,
+  // A Java exception: "java.lang.SecurityException: …", "Exception occurred while executing 'start':".
+  /^[\w.$]*Exception\b/m,
+  // monkey's "** No activities found to run, monkey aborted.", "** Error: …".
+  /^\*\*.*\b(abort|aborted|error)\b/im,
+  // A crashed app_process.
+  /^Aborted\b/m,
+  // The shell's "/system/bin/sh: am: not found" (or "inaccessible or not found").
+  /\bnot found\.?[ \t\r]*$/im,
+];
+
+/**
+ * am reports a failed start on stderr (stdout without the shell protocol) and still exits 0, so
+ * its words decide. monkey's success line wins over anything else it printed.
  */
 export function launchFailed(output: string): boolean {
-  return /error|exception|abort|not found/i.test(output) && !/events injected/i.test(output);
+  return FAILURES.some((failure) => failure.test(output)) && !/events injected/i.test(output);
+}
+
+/**
+ * The launcher activity in the resolver's answer, or "" for none. An app with two launcher entries
+ * resolves to the system's chooser ("android/com.android.internal.app.ResolverActivity"), which
+ * `am start` opens without starting the app: only a component of the app's own package counts.
+ */
+export function launcherActivity(pkg: string, resolved: string): string {
+  const slash = resolved.indexOf("/");
+  return slash > 0 && resolved.slice(0, slash) === pkg.trim() ? resolved : "";
 }
 
 export const TIMED_OUT = "Tiempo de espera agotado";
@@ -52,7 +81,7 @@ export async function launchApp(
   console.log(`[launch-app] serial=${serial} package=${JSON.stringify(pkg)}`);
 
   const resolved = await ctx.adb.collect(serial, ["shell", resolveActivityLine(pkg)], RESOLVE_TIMEOUT_MS);
-  const activity = resolved.timedOut ? "" : outputText(resolved.stdout);
+  const activity = resolved.timedOut ? "" : launcherActivity(pkg, outputText(resolved.stdout));
   console.log(`[launch-app] activity=${JSON.stringify(activity)}`);
 
   const words = launchWords(pkg, activity);

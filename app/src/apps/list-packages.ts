@@ -2,7 +2,9 @@
 import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
-import { appRecords, LABEL_DUMP_LINE, parsePackageList, readLabels } from "./package-dump.js";
+import { knownName } from "./known-packages.js";
+import { appRecords, LABEL_DUMP_LINE, parsePackageList, readLabels, readVersions } from "./package-dump.js";
+import { phoneLabels } from "./phone-labels.js";
 
 export const LIST_TIMEOUT_MS = 15_000;
 /** The package dump is slow on a phone with many apps. */
@@ -31,6 +33,14 @@ export async function listPackages(ctx: Ctx, arg: { serial: string }): Promise<O
     await shellText(ctx, serial, ["pm", "list", "packages", "-3"], LIST_TIMEOUT_MS),
   );
   if (packages.length === 0) return { ok: true, apps: [] };
-  const labels = readLabels(await shellText(ctx, serial, [LABEL_DUMP_LINE], DUMP_TIMEOUT_MS));
-  return { ok: true, apps: appRecords(packages, labels) };
+  const dump = await shellText(ctx, serial, [LABEL_DUMP_LINE], DUMP_TIMEOUT_MS);
+  const labels = readLabels(dump);
+  // Only apps that neither the table nor the dump names are asked of the phone's launcher.
+  const versions = readVersions(dump);
+  const unnamed = new Map(
+    packages
+      .filter((pkg) => !knownName(pkg) && !labels.has(pkg))
+      .map((pkg) => [pkg, versions.get(pkg) ?? ""]),
+  );
+  return { ok: true, apps: appRecords(packages, labels, await phoneLabels(ctx, serial, unnamed)) };
 }

@@ -3,7 +3,7 @@ import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { shellQuote } from "../tools/shell-quote.js";
-import { combined, TIMED_OUT } from "./launch-app.js";
+import { combined, launchFailed, TIMED_OUT } from "./launch-app.js";
 
 export const OPEN_URL_TIMEOUT_MS = 20_000;
 
@@ -38,5 +38,6 @@ export async function openUrl(
   }
   const output = child.timedOut ? [combined(child), TIMED_OUT].filter(Boolean).join("\n") : combined(child);
   console.log(`[open-url] exit=${child.code} output=${JSON.stringify(output)}`);
-  return { ok: child.code === 0, output };
+  // "Error: Activity not started, unable to resolve Intent …" comes with exit code 0 on Android 7–14.
+  return { ok: child.code === 0 && !launchFailed(output), output };
 }

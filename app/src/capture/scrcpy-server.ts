@@ -2,21 +2,11 @@
  * What this system fixes about the on-phone screen server: where its file is, its start words and
  * the name of its socket. Reaching it is the tunnel's work (`server-tunnel.ts`).
  */
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { SERVER_ON_DEVICE, VENDOR } from "../tools/vendor.js";
 
-/** The server version the start words name; the server refuses any other. */
-export const SERVER_VERSION = "4.0";
+import { SERVER_VERSION } from "../tools/screen-server.js";
+import { SERVER_ON_DEVICE } from "../tools/vendor.js";
 
-/** The server file on this computer, `VENDOR`/scrcpy/scrcpy-server. */
-export function serverFile(): string {
-  return path.join(VENDOR(), "scrcpy", "scrcpy-server");
-}
-
-export function serverFileExists(file: string): boolean {
-  return existsSync(file);
-}
+export { SERVER_VERSION, serverFile, serverFileExists } from "../tools/screen-server.js";
 
 /** The server's own settings: they end up in its start words as whole numbers. */
 export interface ServerOptions {

@@ -61,6 +61,21 @@ describe("screencap polling", () => {
     }
   });
 
+  it("a phone with two displays: polling pushes the PNG without the warning before it", async () => {
+    adb.setRules([
+      {
+        match: " exec-out screencap -p$",
+        stdout: "[Warning] Multiple displays were found, but no display id was specified!\n",
+        pngBytes: 3000,
+      },
+    ]);
+    await startScreencap(ctx, SERIAL, { interval: 40 });
+    await eventually("a picture pushed", () => events.bytes("onScreencap", SERIAL).length >= 1);
+    const [image] = events.bytes("onScreencap", SERIAL);
+    expect(image?.length).toBe(3000);
+    expect([...(image ?? new Uint8Array()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
   it("never runs two screenshots of one phone at once when one takes longer than the interval", async () => {
     adb.setRules([shot(5000, 250)]);
     await startScreencap(ctx, SERIAL, { interval: 20 });

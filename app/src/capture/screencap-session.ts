@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import type { StreamStartResult } from "../shared/types.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { terminate } from "../tools/child-process.js";
+import { screencapPng } from "../tools/screencap-png.js";
 import type { CaptureContext } from "./capture-context.js";
 import { screencapInterval } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";
@@ -82,8 +83,8 @@ export class ScreencapSession implements CaptureSession {
         this.running = false;
         // A screenshot cut short by the time-out is a broken PNG: dropped like a dead session's.
         if (this.dead || shot.timedOut) return;
-        if (shot.stdout.length > MIN_SCREENSHOT_BYTES)
-          this.ctx.toRenderer("onScreencap", this.serial, shot.stdout);
+        const png = screencapPng(shot.stdout);
+        if (png && png.length > MIN_SCREENSHOT_BYTES) this.ctx.toRenderer("onScreencap", this.serial, png);
       });
   }
 }

@@ -6,6 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import { ffmpegBin } from "../platform/ffmpeg.js";
 import type { StreamStartResult } from "../shared/types.js";
+import { adbTarget } from "../tools/adb.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { startChild, terminate } from "../tools/child-process.js";
 import { childLabel } from "../tools/child-registry.js";
@@ -23,7 +24,7 @@ export const NEXT_CYCLE_MS = 500;
 
 export function recorderArgs(serial: string, bitrate: number): string[] {
   return [
-    ...["-s", serial, "exec-out", "screenrecord", "--output-format=h264"],
+    ...[...adbTarget(serial), "exec-out", "screenrecord", "--output-format=h264"],
     ...[`--bit-rate=${bitrate}`, "--time-limit=30", "-"],
   ];
 }

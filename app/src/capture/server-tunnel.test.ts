@@ -7,6 +7,7 @@ import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
+import { serverFileListed } from "../tools/screen-server.js";
 import {
   currentDetailStream,
   endDetailStream,
@@ -21,6 +22,7 @@ import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
 
 const PHONE = "R58M000TA01";
 const REFUSING = "R58M000TB02";
+const ANDROID_6 = "R58M000TC06";
 
 const ctx = testContext();
 let farm: Farm;
@@ -28,7 +30,14 @@ let vendor: ReturnType<typeof makeVendor>;
 let events: EventLog;
 
 beforeAll(async () => {
-  farm = await startFarm({ controlPort: null, phones: [{ serial: PHONE }, { serial: REFUSING }] });
+  farm = await startFarm({
+    controlPort: null,
+    phones: [
+      { serial: PHONE },
+      { serial: REFUSING },
+      { serial: ANDROID_6, androidVersion: "6.0", linkerWarnings: true },
+    ],
+  });
   // Its screen server answers another version, prints the mismatch and exits.
   farm.phone(REFUSING).scrcpyVersion = "3.3.1";
   process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
@@ -113,6 +122,13 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
     }
   });
 
+  it("an Android 6 phone (no shell protocol: ls's complaint, exit 0) gets the server file pushed, and streams", async () => {
+    expect((await k.start(ANDROID_6)).ok).toBe(true);
+    expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${ANDROID_6}...`);
+    await eventually("pictures from it", () => k.pieces(ANDROID_6).length > 0);
+    k.stop(ANDROID_6);
+  });
+
   it("a server that exits before it is ready fails the start with the thumbnail's text", async () => {
     const answer = await k.start(REFUSING);
     expect(answer).toEqual({ ok: false, error: EXITED });
@@ -156,6 +172,21 @@ describe("the port adb chose for a forward", () => {
     ["past the highest TCP port", "65536\n", null],
   ])("%s: %j → %s", (_, stdout, port) => {
     expect(forwardedPort(stdout)).toBe(port);
+  });
+});
+
+describe("whether ls found the server file on the phone", () => {
+  const JAR = "/data/local/tmp/scrcpy-server.jar";
+  it.each([
+    ["Android 7+, present", `${JAR}\n`, true],
+    ["Android 6 (a pty: CR LF), present", `${JAR}\r\n`, true],
+    // Without the shell protocol the complaint comes on standard output, with exit code 0.
+    ["Android 6, missing (toybox)", `ls: ${JAR}: No such file or directory\r\n`, false],
+    ["Android 5, missing (toolbox)", `${JAR}: No such file or directory\r\n`, false],
+    ["missing, nothing on standard output", "", false],
+    ["another file of the same name elsewhere", "/sdcard/scrcpy-server.jar\n", false],
+  ])("%s", (_name, stdout, listed) => {
+    expect(serverFileListed(stdout)).toBe(listed);
   });
 });
 

@@ -10,8 +10,9 @@
  */
 import type { ChildProcess } from "node:child_process";
 import net from "node:net";
-import type { Adb } from "../tools/adb.js";
+import { type Adb, adbTarget } from "../tools/adb.js";
 import { terminate } from "../tools/child-process.js";
+import { serverFileListed } from "../tools/screen-server.js";
 import { sleep } from "../tools/sleep.js";
 import { SERVER_ON_DEVICE } from "../tools/vendor.js";
 import type { CaptureContext } from "./capture-context.js";
@@ -236,7 +237,7 @@ export class ServerTunnel {
     const { serial, ctx } = this;
     const ls = await ctx.adb.run(serial, ["shell", "ls", SERVER_ON_DEVICE], LS_TIMEOUT_MS);
     this.checkAlive();
-    if (ls.ok && ls.stdout.includes("scrcpy-server")) {
+    if (ls.ok && serverFileListed(ls.stdout)) {
       ctx.log(`♻️ scrcpy-server ya está en ${serial}`);
       return;
     }
@@ -287,7 +288,7 @@ export class ServerTunnel {
   startServer(options: ServerOptions, handlers: ServerHandlers): ChildProcess {
     const words = serverWords({ scid: this.scid, ...options });
     const server = this.record.child(
-      this.ctx.adb.start(["-s", this.serial, "shell", ...words], ["ignore", "pipe", "pipe"]),
+      this.ctx.adb.start([...adbTarget(this.serial), "shell", ...words], ["ignore", "pipe", "pipe"]),
     );
     this.server = server;
     const { onOutput } = handlers;

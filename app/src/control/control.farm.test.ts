@@ -18,7 +18,9 @@ let pictures: string;
 let opened: string[] = [];
 
 beforeAll(async () => {
-  h = await farmHarness({ phones: [{}, { serial: "192.168.1.20:5555" }] });
+  h = await farmHarness({
+    phones: [{}, { serial: "192.168.1.20:5555" }, { serial: "R58MFLIP01", displays: 2 }],
+  });
   serial = h.farm.phones()[0]!.serial;
   pictures = path.join(await mkdtemp(path.join(os.tmpdir(), "velmora-home-")), "Pictures");
   setPicturesDir(pictures);
@@ -119,6 +121,15 @@ describe("screenshot", () => {
     const png = await readFile(answer.path);
     expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
     expect(opened).toEqual([answer.path]);
+  });
+
+  it("of a phone with two displays: the picture, without the warning the phone writes first", async () => {
+    const answer = await screenshot(ctx, { serial: "R58MFLIP01", returnData: true });
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    const png = await readFile(answer.path);
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(png.includes("Multiple displays")).toBe(false);
   });
 
   it("with returnData: base64 of the file, nothing opened", async () => {

@@ -82,6 +82,22 @@ describe("screenshot", () => {
     expect(opened).toEqual([]);
   });
 
+  it("a phone with two displays: the picture is the PNG after its warning", async () => {
+    const warning =
+      "[Warning] Multiple displays were found, but no display id was specified! Defaulting to the first display found, however this default is not guaranteed to be consistent across captures. A display id should be specified.\n";
+    adb.setRules([
+      {
+        match: "exec-out screencap -p",
+        stdoutBase64: Buffer.concat([Buffer.from(warning), PNG]).toString("base64"),
+      },
+    ]);
+    const answer = await screenshot(ctx, { serial: "R58M", returnData: true });
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    expect(await readFile(answer.path)).toEqual(PNG);
+    expect(Buffer.from(answer.data ?? "", "base64")).toEqual(PNG);
+  });
+
   it("answers the write error's message when Pictures cannot be made", async () => {
     const blocker = path.join(home, "not-a-folder");
     await writeFile(blocker, "x");

@@ -10,13 +10,12 @@ import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { errorText } from "../tools/error-text.js";
+import { screencapPng } from "../tools/screencap-png.js";
 
 type Answer = OpResult<"screenshot">;
 
 /** A large screen over WiFi takes a few seconds; a phone that hangs must not hold the request forever. */
 export const SCREENSHOT_TIMEOUT_MS = 20_000;
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Characters that some file system refuses in a name become "-". */
 export function safeSerial(serial: string): string {
@@ -46,11 +45,9 @@ export async function screenshot(
   const child = await ctx.adb.collect(serial, ["exec-out", "screencap", "-p"], SCREENSHOT_TIMEOUT_MS);
   if (child.startError !== undefined) return { ok: false, error: child.startError };
   if (child.timedOut) return { ok: false, error: "La captura tardó demasiado" };
-  // Anything that does not open with the PNG signature is adb's or the phone's complaint, not a picture.
-  const png = child.stdout;
-  if (png.length < PNG_SIGNATURE.length || !png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
-    return { ok: false, error: "Sin datos" };
-  }
+  // Without a PNG the answer is adb's or the phone's complaint, not a picture.
+  const png = screencapPng(child.stdout);
+  if (!png) return { ok: false, error: "Sin datos" };
 
   try {
     await mkdir(path.dirname(file), { recursive: true });

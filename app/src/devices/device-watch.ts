@@ -1,13 +1,14 @@
 /**
- * Watches the phones adb lists through one long `adb track-devices`: adb's server writes the whole
- * list at once and again at every change, each as four hex digits giving its length in bytes and
- * then "serial<TAB>state" lines ("0000" for none). The watcher hands each list on as the serials
- * in state "device"; when adb goes away (its server restarted, adb replaced) it starts again a
+ * Watches the phones adb lists through one long `adb track-devices -l`: adb's server writes the
+ * whole list at once and again at every change, each as four hex digits giving its length in bytes
+ * and then one line per phone as `adb devices -l` prints it ("0000" for none). The watcher hands
+ * each list on as every name a phone in state "device" answers to: its serial as printed, its USB
+ * path and its transport id's name (phones that share a serial go by the last two); when adb goes away (its server restarted, adb replaced) it starts again a
  * little later, until shutdown, waiting twice as long each time it ended soon after its start.
  */
 import type { ChildProcess } from "node:child_process";
 import type { ServiceContext } from "../service-context.js";
-import { parseDeviceLines } from "./device-list.js";
+import { transportName } from "../shared/serial-kinds.js";
 
 export const WATCH_RESTART_MS = 2000;
 /** An adb that ends the watch at once (one without track-devices) is asked again ever more rarely. */
@@ -38,10 +39,29 @@ export class TrackReader {
       if (this.held.length < 4 + length) break;
       const text = this.held.subarray(4, 4 + length).toString("utf8");
       this.held = this.held.subarray(4 + length);
-      lists.push(new Set(parseDeviceLines(text.split("\n")).map((d) => d.id)));
+      lists.push(new Set(text.split("\n").flatMap(usableNames)));
     }
     return lists;
   }
+}
+
+/**
+ * The names of a usable phone on one line of the long list: "SERIAL  device usb:1-4 product:…
+ * transport_id:7". The serial may hold blanks and is padded with them, so the state is the word
+ * "device" followed only by key:value fields; none for a phone in any other state.
+ */
+export function usableNames(line: string): string[] {
+  const found = /^(.+?)\s+device((?:\s+[^\s:]+:\S*)*)\s*$/.exec(line);
+  if (!found?.[1]?.trim()) return [];
+  const fields = (found[2] ?? "").trim().split(/\s+/);
+  const names = [found[1]];
+  const usb = fields.find((field) => field.startsWith("usb:"));
+  if (usb) names.push(usb);
+  const id = /^transport_id:(\d+)$/.exec(
+    fields.find((field) => field.startsWith("transport_id:")) ?? "",
+  )?.[1];
+  if (id) names.push(transportName(id));
+  return names;
 }
 
 export interface DeviceWatch {
@@ -66,7 +86,7 @@ export function watchDevices(
     if (stopped || ctx.children.ending) return;
     const began = Date.now();
     const reader = new TrackReader();
-    const watcher = ctx.adb.start(["track-devices"], ["ignore", "pipe", "pipe"]);
+    const watcher = ctx.adb.start(["track-devices", "-l"], ["ignore", "pipe", "pipe"]);
     child = watcher;
     watcher.stdout?.on("data", (piece: Buffer) => {
       if (stopped || child !== watcher) return;

@@ -44,6 +44,25 @@ describe("listDevices", () => {
       ["192.168.1.20:5555", "adb-AB-12-x._adb-tls-connect._tcp"],
     ],
     [
+      "an mDNS name without its suffix, beside the same phone's address: one card",
+      `${HEADER}192.168.1.20:5555\tdevice\nadb-R58M12345._adb-tls-connect._tcp\tdevice\n`,
+      { "-s 192.168.1.20:5555 shell getprop ro.serialno": { stdout: "R58M12345\n" } },
+      ["192.168.1.20:5555"],
+    ],
+    [
+      "two phones with one serial are named by their USB paths",
+      `${HEADER}0123456789ABCDEF\tdevice\nR58M1\tdevice\n0123456789ABCDEF\tdevice\n`,
+      {
+        "devices -l": {
+          stdout:
+            `${HEADER}0123456789ABCDEF       device usb:1-1 product:k37 model:K37MV1 device:k37mv1 transport_id:1\n` +
+            "R58M1                  device usb:1-2 product:a52 model:SM_A525F device:a52q transport_id:2\n" +
+            "0123456789ABCDEF       device usb:1-4 product:k37 model:K37MV1 device:k37mv1 transport_id:3\n",
+        },
+      },
+      ["usb:1-1", "R58M1", "usb:1-4"],
+    ],
+    [
       "a host name is not a WiFi serial",
       `${HEADER}phone.lan:5555\tdevice\n${MDNS}\tdevice\n`,
       {},

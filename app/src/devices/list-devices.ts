@@ -2,9 +2,21 @@ import type { ServiceContext } from "../service-context.js";
 import { isMdnsSerial, isWifiSerial, mdnsHardwareSerial } from "../shared/serial-kinds.js";
 import type { DeviceRecord } from "../shared/types.js";
 import { DEFAULT_TIMEOUT_MS } from "../tools/run.js";
-import { parseDeviceList } from "./device-list.js";
+import { parseDeviceList, renameShared, sharedSerials } from "./device-list.js";
 
 const PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * Phones that share one serial get the names adb tells them apart by (their USB path or transport
+ * id), read from `adb devices -l`; the short list is read first because its TAB keeps serials
+ * with blanks whole.
+ */
+async function distinct(ctx: Pick<ServiceContext, "adb">, devices: DeviceRecord[]): Promise<DeviceRecord[]> {
+  const shared = sharedSerials(devices);
+  if (shared.size === 0) return devices;
+  const long = await ctx.adb.host(["devices", "-l"], DEFAULT_TIMEOUT_MS);
+  return renameShared(devices, shared, long.ok ? long.stdout : "");
+}
 
 /**
  * The phones adb can use now. A phone on wireless debugging can appear twice, under its mDNS name
@@ -16,7 +28,7 @@ export async function listDevices(
 ): Promise<{ ok: true; devices: DeviceRecord[] }> {
   const result = await ctx.adb.host(["devices"], DEFAULT_TIMEOUT_MS);
   if (!result.ok) return { ok: true, devices: [] };
-  const devices = parseDeviceList(result.stdout);
+  const devices = await distinct(ctx, parseDeviceList(result.stdout));
 
   const wifi = devices.filter((d) => isWifiSerial(d.id));
   if (wifi.length === 0 || !devices.some((d) => isMdnsSerial(d.id))) return { ok: true, devices };

@@ -1,20 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readJson, readText, removeStored, writeJson, writeText } from "./local-store.js";
-
-/** A store in memory, as the browser's behaves for the calls the page makes. */
-function memoryStore(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, String(value)),
-  };
-}
+import { memoryStore } from "./test-storage.js";
 
 const isIds = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === "string");

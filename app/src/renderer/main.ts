@@ -15,6 +15,8 @@ import "./bots/bot-view.css";
 import { installAccount } from "./account/install.js";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
+import { ExecutionsDialog } from "./automation/exec-dialog.js";
+import { ExecLog } from "./automation/exec-log.js";
 import { installAutomation } from "./automation/install.js";
 import { mountBotView } from "./bots/bot-view.js";
 import { DetailStream } from "./decode/detail-stream.js";
@@ -24,7 +26,7 @@ import { byId } from "./dom.js";
 import { installGrid } from "./grid/install.js";
 import { applyLang, storedLang } from "./i18n/lang.js";
 import { applyTheme, storedTheme } from "./i18n/theme.js";
-import { readJson, writeJson } from "./local-store.js";
+import { readJson, removeStored, writeJson } from "./local-store.js";
 import { installBoxSelection } from "./mirror/rubber-band.js";
 import { MultiSelection } from "./mirror/selection.js";
 import { mountCtrlPanel } from "./shell/ctrl-panel.js";
@@ -122,15 +124,30 @@ cards.wireInputs({
 });
 
 // The automation view and node editor read the selected phone and the streams; they never write them.
+// Every run is recorded in the history that the top bar's "▶ Ejecuciones" shows.
+const history = new ExecLog({ readJson, writeJson, removeStored }, () => Date.now());
 installAutomation({
   v2,
   log,
   selection: detail,
   streams,
   store: { readJson, writeJson },
+  history,
+  confirm: (question) => window.confirm(question),
+  startFinderWorker: () => new Worker("finder-worker.js", { type: "module" }),
   showView: views.showView,
-  elements: { automation: byId("view-automation"), editor: byId("view-node-editor") },
+  elements: {
+    automation: byId("view-automation"),
+    editor: byId("view-node-editor"),
+    overlays: document.body,
+  },
 });
+const executions = new ExecutionsDialog({
+  host: document.body,
+  history,
+  confirm: (question) => window.confirm(question),
+});
+byId("btn-exec").addEventListener("click", () => executions.openExecutionsModal());
 
 grid.lifecycle.startPolling();
 void grid.lifecycle.refreshDevices();

@@ -9,6 +9,7 @@
  * take no slot.
  */
 import type { ChildProcess } from "node:child_process";
+import { transportIdOf } from "../shared/serial-kinds.js";
 import { bin } from "./bin.js";
 import { type Stdio, startChild } from "./child-process.js";
 import { type ChildRegistry, childLabel } from "./child-registry.js";
@@ -22,6 +23,15 @@ export interface AdbOptions {
   /** Looked up at each call: an adb dropped into the tool folder is used by the next command. */
   locate?: () => string;
   lanes?: CommandLanes;
+}
+
+/**
+ * The words that pick one phone: "-s SERIAL", or "-t N" for a phone known only by its transport id
+ * (two phones with one serial, where adb gives no USB path to tell them apart).
+ */
+export function adbTarget(serial: string): string[] {
+  const id = transportIdOf(serial);
+  return id === null ? ["-s", serial] : ["-t", id];
 }
 
 export class Adb {
@@ -55,7 +65,7 @@ export class Adb {
    * without the phone, so it waits behind none of the phone's commands.
    */
   async forward(serial: string, words: readonly string[], timeoutMs: number): Promise<RunResult> {
-    return textOf(await this.queued(null, ["-s", serial, "forward", ...words], timeoutMs));
+    return textOf(await this.queued(null, [...adbTarget(serial), "forward", ...words], timeoutMs));
   }
 
   /**
@@ -68,7 +78,7 @@ export class Adb {
     timeoutMs: number,
     onStart?: (child: ChildProcess) => void,
   ): Promise<ChildRun> {
-    return this.queued(serial, ["-s", serial, ...args], timeoutMs, onStart);
+    return this.queued(serial, [...adbTarget(serial), ...args], timeoutMs, onStart);
   }
 
   /**

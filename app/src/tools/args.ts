@@ -8,12 +8,13 @@ export const NO_DEVICE = "No hay dispositivo seleccionado";
 /**
  * The serial of a request, or null when there is none to address: not a text, blank, or holding a
  * control character. adb serials are printable, and a NUL could not even be handed to a program.
- * Surrounding blanks (a pasted serial) are dropped.
+ * Blanks are kept: adb lists serials with spaces in them ("ZUG 5S", a leading one included), and
+ * such a phone answers only to its serial as adb printed it. A pasted line end is dropped.
  */
 export function serialOf(value: unknown): string | null {
   if (typeof value !== "string") return null;
-  const serial = value.trim();
-  if (!serial) return null;
+  const serial = value.replace(/[\r\n]+$/, "");
+  if (!serial.trim()) return null;
   for (let i = 0; i < serial.length; i++) {
     const code = serial.charCodeAt(i);
     if (code < 0x20 || code === 0x7f) return null;

@@ -4,7 +4,7 @@
  * stalled server ends in an error instead of a download that never finishes.
  */
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { type FileHandle, open as openFile } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { pipeline } from "node:stream/promises";
@@ -127,6 +127,16 @@ export async function downloadFile(
   const hash = createHash("sha512");
   let bytes = 0;
   let oversized = false;
+  // Opened before anything flows: a stream that opens its file by itself may create it after a
+  // failed download was answered and its file removed, leaving a stray part file behind.
+  let target: FileHandle;
+  try {
+    target = await openFile(file, "wx", 0o600);
+  } catch (error) {
+    response.destroy();
+    const failure = error as NodeJS.ErrnoException;
+    throw new Error(`No se pudo guardar la descarga (${failure.code ?? failure.message}).`);
+  }
   try {
     await pipeline(
       response,
@@ -142,7 +152,7 @@ export async function downloadFile(
           yield chunk;
         }
       },
-      createWriteStream(file, { flags: "wx", mode: 0o600 }),
+      target.createWriteStream(),
     );
   } catch (error) {
     if (oversized)

@@ -1,4 +1,4 @@
-import type { AppSpec } from "../../phone/apps.js";
+import { type AppSpec, RESOLVER_ACTIVITY } from "../../phone/apps.js";
 import type { VirtualPhone } from "../../phone/phone.js";
 import { type CommandContext, javaException } from "../context.js";
 import {
@@ -17,7 +17,7 @@ const AM_FRAMES = [
   "android.os.Binder.shellCommand(Binder.java:1092)",
 ];
 
-type Resolution = { app: AppSpec; launcher: boolean } | { error: string };
+type Resolution = { app: AppSpec; launcher: boolean } | { chooser: true } | { error: string };
 
 function resolveIntent(phone: VirtualPhone, intent: Intent): Resolution {
   const withTask: Intent = { ...intent, flags: intent.flags | FLAG_ACTIVITY_NEW_TASK };
@@ -26,6 +26,8 @@ function resolveIntent(phone: VirtualPhone, intent: Intent): Resolution {
   };
   if (intent.component) {
     const { pkg, cls } = intent.component;
+    // The chooser starts (it would list the matching apps); no app comes to the front.
+    if (`${pkg}/${cls}` === RESOLVER_ACTIVITY) return { chooser: true };
     const app = phone.app(pkg);
     if (!app || app.launcher !== cls || app.startFails) {
       return { error: `Error type 3\nError: Activity class {${pkg}/${cls}} does not exist.` };
@@ -64,6 +66,7 @@ async function start(ctx: CommandContext, args: string[]): Promise<number> {
     await report.write(`${found.error}\n`);
     return 0;
   }
+  if ("chooser" in found) return 0;
   const { app, launcher } = found;
   if (launcher && ctx.phone.foreground === app.package && !options.has("-S")) {
     await report.write("Warning: Activity not started, its current task has been brought to the front\n");

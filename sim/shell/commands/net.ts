@@ -69,7 +69,11 @@ function ipAddr(phone: VirtualPhone, dev: string | undefined, family: "inet" | "
   return null;
 }
 
-/** `ip route` and `ip addr`, iproute2's layout; the main table holds only the subnet route. */
+/** A carrier's address on the phone's cellular interface (seen on a real phone's `ip route`). */
+const CELL_NETWORK = "1.243.25.184/30";
+const CELL_IP = "1.243.25.186";
+
+/** `ip route` and `ip addr`, iproute2's layout; the main table holds only the subnet routes. */
 export async function ip(ctx: CommandContext): Promise<number> {
   let args = ctx.argv.slice(1);
   let family: "inet" | "all" = "all";
@@ -80,6 +84,10 @@ export async function ip(ctx: CommandContext): Promise<number> {
   const [object = "", verb, ...rest] = args;
   if ("route".startsWith(object) && object) {
     if (verb && !["show", "list", "ls"].includes(verb)) return 0;
+    // With mobile data on, the cellular interface's route comes first in the main table.
+    if (ctx.phone.profile.mobileData) {
+      await ctx.stdout.write(`${CELL_NETWORK} dev rmnet_data0 proto kernel scope link src ${CELL_IP} \n`);
+    }
     if (ctx.phone.wifiUp) {
       const w = wlanOf(ctx.phone);
       await ctx.stdout.write(`${w.network}/${w.prefix} dev wlan0 proto kernel scope link src ${w.ip}\n`);

@@ -1,5 +1,5 @@
 import type { AppSpec } from "../../phone/apps.js";
-import { shortComponent } from "../../phone/apps.js";
+import { RESOLVER_ACTIVITY, shortComponent } from "../../phone/apps.js";
 import type { CommandContext } from "../context.js";
 import { readAll, readExactly } from "../io.js";
 import { parseIntentArgs } from "./intent.js";
@@ -84,11 +84,12 @@ async function resolveActivity(ctx: CommandContext, args: string[]): Promise<num
     await ctx.stdout.write("No activity found\n");
     return 0;
   }
-  const short = shortComponent(app.package, cls);
+  // Two launcher entries and no default among them: the system's chooser answers for the app.
+  const short = app.secondLauncher ? RESOLVER_ACTIVITY : shortComponent(app.package, cls);
   if (components) await ctx.stdout.write(`${short}\n`);
   else if (brief)
     await ctx.stdout.write(
-      `priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n${short}\n`,
+      `priority=0 preferredOrder=0 match=${app.secondLauncher ? "0x0" : "0x108000"} specificIndex=-1 isDefault=false\n${short}\n`,
     );
   else await ctx.stdout.write(resolveInfoDump(app, cls));
   return 0;

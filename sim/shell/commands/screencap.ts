@@ -8,6 +8,12 @@ If FILENAME ends with .png it will be saved as a png.
 If FILENAME is not given, the results will be printed to stdout.
 `;
 
+/** What Android 12+ writes (on stderr, which exec-out mixes into the picture) on a phone with two displays. */
+const MULTIPLE_DISPLAYS =
+  "[Warning] Multiple displays were found, but no display id was specified! Defaulting to the first display found, however this default is not guaranteed to be consistent across captures. A display id should be specified.\n" +
+  "A display id can be specified with the [-d display-id] option.\n" +
+  'See "dumpsys SurfaceFlinger --display-id" for valid display IDs.\n';
+
 /** The raw form: width, height and pixel format (1 = RGBA_8888) as little-endian words, then pixels. */
 function rawDump(rgba: Uint8Array, width: number, height: number): Buffer {
   const head = Buffer.alloc(12);
@@ -32,6 +38,7 @@ export async function screencap(ctx: CommandContext): Promise<number> {
     } else file = a;
   }
   if (file?.endsWith(".png")) png = true;
+  if (ctx.phone.profile.displays > 1 && !args.includes("-d")) await ctx.stderr.write(MULTIPLE_DISPLAYS);
   const screen = ctx.phone.screen;
   let data: Buffer;
   if (png) data = screen.png();

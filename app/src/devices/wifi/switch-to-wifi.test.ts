@@ -94,7 +94,10 @@ describe("switchToWifi", () => {
 
   it("a refused connect is a failure even though adb exits 0", async () => {
     adb.setRules([
-      { match: "shell ip route", stdout: "src 192.168.1.23" },
+      {
+        match: "shell ip route",
+        stdout: "192.168.1.0/24 dev wlan0 proto kernel scope link src 192.168.1.23\n",
+      },
       { match: "^connect ", stdout: "failed to connect to '192.168.1.23:5555': Connection refused\n" },
     ]);
     await expect(switchToWifi(ctx, "R58M")).resolves.toEqual({
@@ -114,14 +117,49 @@ describe("switchToWifi", () => {
 });
 
 describe("reconnect and direct connect", () => {
+  // What adb clients print, each exiting 0: only the two success texts are a connection.
   it.each([
     ["connected to 192.168.1.20:5555", true],
     ["already connected to 192.168.1.20:5555", true],
+    ["connected to 192.168.1.20:5555\r", true],
     ["failed to connect to '192.168.1.20:5555': No route to host", false],
+    ["failed to connect to 192.168.1.20:5555", false],
+    ["unable to connect to 192.168.1.20:5555: Connection refused", false],
+    ["failed to authenticate to 192.168.1.20:5555", false],
+    [
+      "cannot connect to 192.168.1.20:5555: A connection attempt failed because the connected party did not properly respond after a period of time, or established connection failed because connected host has failed to respond. (10060)",
+      false,
+    ],
+    [
+      "cannot connect to 192.168.1.20:5555: No connection could be made because the target machine actively refused it. (10061)",
+      false,
+    ],
   ])("reconnect answering %j is ok=%s", async (stdout, ok) => {
     adb.setRules([{ match: "^connect 192.168.1.20:5555$", stdout: `${stdout}\n` }]);
     await expect(reconnectWifi(ctx, "192.168.1.20:5555")).resolves.toEqual({ ok });
-    expect(log.lines).toEqual([`[reconnect] ${stdout}`]);
+    expect(log.lines).toEqual([`[reconnect] ${stdout.trim()}`]);
+  });
+
+  it("a Windows time-out during the switch is a failure, not a phone on WiFi", async () => {
+    adb.setRules([
+      {
+        match: "shell ip route",
+        stdout: "192.168.1.0/24 dev wlan0 proto kernel scope link src 192.168.1.23\n",
+      },
+      {
+        match: "^connect ",
+        stdout:
+          "cannot connect to 192.168.1.23:5555: A connection attempt failed because the connected party did not properly respond after a period of time, or established connection failed because connected host has failed to respond. (10060)\r\n",
+      },
+    ]);
+    await expect(switchToWifi(ctx, "R58M")).resolves.toEqual({
+      ok: false,
+      error: "No se pudo conectar por WiFi",
+    });
+    await expect(connectWifiDirect(ctx, { host: "192.168.1.23", port: 5555 })).resolves.toMatchObject({
+      ok: false,
+      hardwareSerial: "",
+    });
   });
 
   it("a direct connect reads the hardware serial through the new serial", async () => {

@@ -18,7 +18,12 @@ export const CONNECT_TIMEOUT_MS = 8000;
 
 type Ctx = Pick<ServiceContext, "adb" | "log">;
 
-export const isConnected = (stdout: string): boolean => /connected/i.test(stdout);
+/**
+ * adb connect exits 0 whatever happened, and its failures hold the word too ("cannot connect to …
+ * A connection attempt failed because the connected party did not properly respond … (10060)" on
+ * Windows): only a line that begins with one of its two success texts is a connection.
+ */
+export const isConnected = (stdout: string): boolean => /^(already )?connected to /m.test(stdout);
 
 export async function autoConnectWifi(ctx: Ctx, serial: string): Promise<string | null> {
   if (isWifiSerial(serial)) return null;

@@ -16,6 +16,30 @@ describe("address probes", () => {
     ],
     ["ip route, no src", route, "default via 10.0.0.1 dev rmnet0", null],
     [
+      "ip route with mobile data on: the cellular route comes first",
+      route,
+      "1.243.25.184/30 dev rmnet_data0 proto kernel scope link src 1.243.25.186 \n192.168.1.0/24 dev wlan0 proto kernel scope link src 192.168.1.14 ",
+      "192.168.1.14",
+    ],
+    [
+      "ip route with only a cellular route (WiFi off)",
+      route,
+      "10.146.94.0/27 dev rmnet_data2 proto kernel scope link src 10.146.94.22",
+      null,
+    ],
+    [
+      "ip route with the phone's hotspot beside WiFi",
+      route,
+      "192.168.43.0/24 dev swlan0 proto kernel scope link src 192.168.43.1\n10.0.0.0/24 dev wlan0 proto kernel scope link src 10.0.0.31",
+      "10.0.0.31",
+    ],
+    [
+      "ip route on Android 6: older spacing, CR LF",
+      route,
+      "192.168.1.0/24 dev wlan0  proto kernel  scope link  src 192.168.1.5 \r\n",
+      "192.168.1.5",
+    ],
+    [
       "ip addr",
       addr,
       "7: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500\n    inet 10.200.26.92/18 brd 10.200.63.255 scope global wlan0",

@@ -19,11 +19,13 @@ const first = (output: string, pattern: RegExp): string | null => pattern.exec(o
 
 export const IP_PROBES: readonly IpProbe[] = [
   {
-    // Android keeps the default route in per-network tables; the main table shows the subnet with "src".
+    // Android keeps the default route in per-network tables; the main table shows the subnet with
+    // "src". With mobile data on, the cellular route ("dev rmnet_data0 … src 1.243.25.186") may
+    // come first: only the WiFi interface's route gives the address to connect to.
     tag: "[ip route]",
     args: ["shell", "ip", "route"],
     timeoutMs: 4000,
-    pick: (out) => first(out, /src\s+([\d.]+)/),
+    pick: (out) => first(out, /^.*\bdev\s+wlan0\b.*?\bsrc\s+([\d.]+)/m),
   },
   {
     tag: "[ip addr]",

@@ -14,7 +14,8 @@ const ctx = testContext();
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  h = await farmHarness({ phones: 3 });
+  // Phone 3 has mobile data on.
+  h = await farmHarness({ phones: [{}, {}, {}, { mobileData: true }] });
 });
 afterAll(() => h?.stop());
 beforeEach(() => {
@@ -86,6 +87,13 @@ describe("switchToWifi on the farm", () => {
       "[getprop] (vacío)",
       `⚠️ ${p.serial}: no se encontró IP. ¿Tiene WiFi activo?`,
     ]);
+  });
+
+  it("a phone with mobile data on moves to its WiFi address, not the cellular one listed first", async () => {
+    const p = phone(3);
+    const { answer } = await commandsDuring(h.farm, p.serial, () => switchToWifi(ctx, p.serial));
+    expect(answer).toEqual({ ok: true, wifiSerial: `${p.profile.wifiIp}:5555` });
+    expect(log.lines[1]).toMatch(/^\[ip route\] .* dev rmnet_data0 .*\n.* dev wlan0 /s);
   });
 
   it("a phone with WiFi off: no address, the warning, and adb lists no WiFi twin", async () => {

@@ -4,12 +4,13 @@
  */
 import type { AppRecord } from "../../shared/types.js";
 import { el } from "../dom.js";
+import { errorText } from "../error-text.js";
 import type { V2 } from "../v2.js";
 import { appIconSvg } from "./app-icon.js";
 import { type NodeBinding, setStatus, store } from "./fields.js";
 import { readText } from "./node-config.js";
 
-export type PanelV2 = Pick<V2, "listPackages" | "openUrl" | "launchApp">;
+export type PanelV2 = Pick<V2, "listPackages" | "openUrl" | "launchApp" | "screenshot">;
 
 export interface DeviceActionDeps {
   v2: PanelV2;
@@ -24,7 +25,7 @@ async function ask<T extends Answer>(call: () => Promise<T>): Promise<Answer> {
   try {
     return await call();
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 
@@ -143,7 +144,7 @@ export async function listInstalledApps(
   try {
     answer = await deps.v2.listPackages({ serial });
   } catch (error) {
-    answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    answer = { ok: false, error: errorText(error) };
   }
   ui.listButton.disabled = false;
   ui.listButton.textContent = "🔄 Recargar lista";

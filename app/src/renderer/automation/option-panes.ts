@@ -3,6 +3,7 @@
  * shown here (the wait's seconds, the threshold, preselected choices) come from the node-config table.
  */
 import { el } from "../dom.js";
+import { type CaptureUi, captureForNode, newCaptureState } from "./capture.js";
 import type { NodeType } from "./catalogue.js";
 import {
   type AppPickerUi,
@@ -49,7 +50,7 @@ const button = (text: string, onClick: () => void, className = "nc-btn") =>
 
 const status = () => el("div", { className: "nc-status" });
 
-function findImagePane({ binding: b }: PaneContext): HTMLElement[] {
+function findImagePane({ binding: b, device }: PaneContext): HTMLElement[] {
   const cfg = b.graph.getNodeConfig(b.nodeId);
   const confidence = readNumber("find-image", cfg, "confidence");
   const threshold = label(`Umbral mínimo ${confidence}%`);
@@ -71,22 +72,32 @@ function findImagePane({ binding: b }: PaneContext): HTMLElement[] {
   const preview = el("img", { className: "nc-crop-preview", attrs: { alt: "" } });
   // Only a PNG data URL is ever a template image; anything else in a copied record is not shown.
   if (crop?.startsWith("data:image/png;base64,")) preview.src = crop;
-  const cropGroup = el("div", { className: "nc-crop" }, [section("Área seleccionada"), preview]);
-  cropGroup.hidden = !preview.src;
+  const previewGroup = el("div", { className: "nc-crop" }, [section("Área seleccionada"), preview]);
+  previewGroup.hidden = !preview.src;
+  const stage = el("div", { className: "nc-capture-stage" });
+  const ui: CaptureUi = {
+    button: button(
+      "📸 Capturar pantalla del dispositivo",
+      () => void captureForNode(device, b, ui, shown),
+      "nc-btn nc-capture-btn",
+    ),
+    status: el("div", { className: "nc-status err nc-capture-status" }),
+    area: el("div", { className: "nc-capture-area", attrs: { hidden: "" } }, [
+      el("div", { className: "nc-note", text: "✏️ Arrastrá para seleccionar el elemento" }),
+      stage,
+    ]),
+    stage,
+    preview,
+    previewGroup,
+  };
+  const shown = newCaptureState();
 
   return [
     section("Imagen de referencia"),
-    // Wired by the image finder: the capture fills the area below and a crop the preview.
-    button("📸 Capturar pantalla del dispositivo", () => {}, "nc-btn nc-capture-btn"),
-    el("div", { className: "nc-status err nc-capture-status" }),
-    el("div", { className: "nc-capture-area", attrs: { hidden: "" } }, [
-      el("div", { className: "nc-note", text: "✏️ Arrastrá para seleccionar el elemento" }),
-      el("div", { className: "nc-capture-stage" }, [
-        el("img", { className: "nc-capture-img", attrs: { alt: "" } }),
-        el("div", { className: "nc-capture-overlay" }),
-      ]),
-    ]),
-    cropGroup,
+    ui.button,
+    ui.status,
+    ui.area,
+    previewGroup,
     section("Confianza"),
     threshold,
     slider,

@@ -2,7 +2,7 @@
  * One H.264 path of the detail view: a parser, a decoder set up on the first key unit, a queue
  * threshold for delta units, and a reset on decoder error that waits for the next key unit.
  */
-import { NALParser } from "./nal-parser.js";
+import { NALParser, type ParameterSets } from "./nal-parser.js";
 import type { ChooseConfig, OpenDecoder, PathDecoder } from "./webcodecs.js";
 
 export interface PathOptions {
@@ -27,6 +27,11 @@ export class DecoderPath {
   /** Delta units dropped because the decoder fell behind. */
   dropped = 0;
   private parser: NALParser | null = null;
+  /**
+   * The stream's SPS and PPS across resets: a real encoder sends them once, at the start, so a
+   * parser made after a reset would otherwise never build a key unit again.
+   */
+  private parameterSets: ParameterSets | undefined;
   private decoder: PathDecoder | null = null;
   private held: Unit[] | null = null;
   /** Bumped on every reset, so answers and pictures of an older decoder are recognised. */
@@ -36,7 +41,10 @@ export class DecoderPath {
 
   feed(chunk: Uint8Array): void {
     if (!this.parser) {
-      const parser = new NALParser((data, isKey, timestamp) => this.unit(parser, { data, isKey, timestamp }));
+      const parser = new NALParser(
+        (data, isKey, timestamp) => this.unit(parser, { data, isKey, timestamp }),
+        this.parameterSets,
+      );
       this.parser = parser;
     }
     this.parser.feed(chunk);
@@ -48,6 +56,7 @@ export class DecoderPath {
     this.held = null;
     const decoder = this.decoder;
     this.decoder = null;
+    if (this.parser) this.parameterSets = this.parser.parameterSets;
     this.parser = null;
     try {
       decoder?.close();

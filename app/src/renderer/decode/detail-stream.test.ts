@@ -100,20 +100,22 @@ describe("DetailStream low-res path", () => {
     expect(stream.dropped).toBe(1);
   });
 
-  it("after a decoder error waits for a fresh SPS, PPS and IDR", async () => {
+  it("after a decoder error, the next IDR restarts decoding with the parameter sets sent at the start", async () => {
     const { stream, decoders, settle } = harness();
     stream.feed(withTail(KEY));
     await settle();
     decoders[0]!.fail();
     expect(stream.ready).toBe(false);
     expect(decoders[0]!.closed).toBe(true);
-    // The new parser knows no SPS or PPS: an IDR alone cannot restart decoding.
-    stream.feed(withTail(Uint8Array.from([...IDR, ...SLICE])));
+    // A delta unit cannot restart a decoder; a real encoder's next IDR comes without SPS and PPS.
+    stream.feed(withTail(DELTA));
     await settle();
     expect(decoders).toHaveLength(1);
-    stream.feed(withTail(KEY));
+    stream.feed(withTail(Uint8Array.from([...IDR, ...SLICE])));
     await settle();
     expect(decoders).toHaveLength(2);
+    expect(decoders[1]!.config.codec).toBe("avc1.42c01f");
+    expect(decoders[1]!.units[0]?.isKey).toBe(true);
     expect(stream.ready).toBe(true);
   });
 

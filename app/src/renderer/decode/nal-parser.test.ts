@@ -66,10 +66,11 @@ describe("NALParser splitting", () => {
     const bytes = [...SPS, ...PPS, ...IDR, 0, 0];
     parser.feed(Uint8Array.from(bytes));
     expect(units).toEqual([]);
-    parser.feed(Uint8Array.from([1, 0x41, 0x11, ...SC3, 0x41]));
+    // The next slice's first byte tells that it begins the next picture.
+    parser.feed(Uint8Array.from([1, 0x41, 0x91, ...SC3, 0x41, 0x9a]));
     expect(units).toEqual([
       { bytes: [...SPS, ...PPS, ...IDR], key: true, ts: 0 },
-      { bytes: [...SC3, 0x41, 0x11], key: false, ts: FRAME_STEP_US },
+      { bytes: [...SC3, 0x41, 0x91], key: false, ts: FRAME_STEP_US },
     ]);
   });
 
@@ -98,6 +99,56 @@ describe("NALParser splitting", () => {
     parser.feed(Uint8Array.from([...SPS, ...PPS, ...IDR, ...sps2, ...IDR, ...AUD]));
     expect(units[1]).toEqual({ bytes: [...sps2, ...PPS, ...IDR], key: true, ts: FRAME_STEP_US });
     expect(parser.getCodec()).toBe("avc1.42c01e");
+  });
+
+  // A real encoder's stream: SPS and PPS once, at the start; four slices per picture, the first
+  // with first_mb_in_slice 0 (its first bit set), the others further down the picture.
+  const idr = (first: boolean) => [...SC4, 0x65, first ? 0x88 : 0x12, 0x84];
+  const slice = (first: boolean, n: number) => [...SC4, 0x41, first ? 0x9a : 0x24, n];
+  const picture = (key: boolean, n: number) =>
+    [0, 1, 2, 3].flatMap((i) => (key ? idr(i === 0) : slice(i === 0, n)));
+  const MULTI = [
+    ...SPS,
+    ...PPS,
+    ...SEI,
+    ...picture(true, 0),
+    ...picture(false, 1),
+    ...picture(false, 2),
+    ...picture(true, 0),
+    ...AUD,
+  ];
+  const MULTI_UNITS: Unit[] = [
+    { bytes: [...SPS, ...PPS, ...picture(true, 0)], key: true, ts: 0 },
+    { bytes: picture(false, 1), key: false, ts: FRAME_STEP_US },
+    { bytes: picture(false, 2), key: false, ts: 2 * FRAME_STEP_US },
+    // A later IDR without parameter sets of its own gets the stream's first ones.
+    { bytes: [...SPS, ...PPS, ...picture(true, 0)], key: true, ts: 3 * FRAME_STEP_US },
+  ];
+
+  it("a real encoder's stream: one unit per picture of four slices, parameter sets only at its start", () => {
+    const { parser, units } = collect();
+    parser.feed(Uint8Array.from(MULTI));
+    expect(units).toEqual(MULTI_UNITS);
+    for (let cut = 1; cut < MULTI.length; cut++) {
+      const split = collect();
+      feedIn(split.parser, MULTI, [cut]);
+      expect(split.units, `cut at ${cut}`).toEqual(MULTI_UNITS);
+    }
+  });
+
+  it("a parser made after a reset builds key units from the parameter sets it is handed", () => {
+    const first = collect();
+    first.parser.feed(Uint8Array.from([...SPS, ...PPS, ...picture(true, 0), ...AUD]));
+    const units: Unit[] = [];
+    const next = new NALParser(
+      (unit, key, ts) => units.push({ bytes: [...unit], key, ts }),
+      first.parser.parameterSets,
+    );
+    next.feed(Uint8Array.from([...picture(false, 1), ...picture(true, 0), ...AUD]));
+    expect(units).toEqual([
+      { bytes: picture(false, 1), key: false, ts: 0 },
+      { bytes: [...SPS, ...PPS, ...picture(true, 0)], key: true, ts: FRAME_STEP_US },
+    ]);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 /**
- * Splits an H.264 Annex B byte stream, cut anywhere by the socket, into units a decoder accepts:
- * a key unit (SPS + PPS + IDR slice) or a delta unit (one non-IDR slice), each with start codes.
+ * Splits an H.264 Annex B byte stream, cut anywhere by the socket, into the units a decoder
+ * accepts, one per picture (access unit), each with its start codes: a key unit (SPS + PPS + the
+ * IDR slices) or a delta unit (the picture's non-IDR slices). A real encoder often sends several
+ * slices per picture and the parameter sets only once, at the start of the stream.
  */
 
 export type UnitSink = (unit: Uint8Array, isKey: boolean, timestamp: number) => void;
@@ -13,8 +15,18 @@ export const MAX_BUFFER_BYTES = 8 * 1024 * 1024;
 
 const NAL_SLICE = 1;
 const NAL_IDR = 5;
+const NAL_SEI = 6;
 const NAL_SPS = 7;
 const NAL_PPS = 8;
+/** Access unit delimiter … the last type reserved before a picture's first slice (7.4.1.2.3). */
+const NAL_AUD = 9;
+const NAL_LAST_BEFORE_PICTURE = 18;
+
+/** The stream's parameter sets, kept by a parser and handed to the next one after a reset. */
+export interface ParameterSets {
+  sps: Uint8Array | null;
+  pps: Uint8Array | null;
+}
 
 const DEFAULT_CODEC = "avc1.640020";
 
@@ -45,13 +57,28 @@ export class NALParser {
   private unitCode: 0 | 3 | 4 = 0;
   /** Where the next search may resume: the bytes before it hold no start code. */
   private scanned = 0;
-  private sps: Uint8Array | null = null;
-  private pps: Uint8Array | null = null;
+  private sps: Uint8Array | null;
+  private pps: Uint8Array | null;
+  /** The slices of the picture being gathered, with their start codes. */
+  private slices: Uint8Array[] = [];
+  private sliceBytes = 0;
+  private pictureIsKey = false;
   private timestamp = 0;
   /** Bytes thrown away because the buffer passed its cap; for diagnostics. */
   droppedBytes = 0;
 
-  constructor(private readonly sink: UnitSink) {}
+  /** `carried`: the parameter sets of the same stream, seen by an earlier parser. */
+  constructor(
+    private readonly sink: UnitSink,
+    carried: ParameterSets = { sps: null, pps: null },
+  ) {
+    this.sps = carried.sps;
+    this.pps = carried.pps;
+  }
+
+  get parameterSets(): ParameterSets {
+    return { sps: this.sps, pps: this.pps };
+  }
 
   feed(chunk: Uint8Array): void {
     this.append(chunk);
@@ -68,6 +95,8 @@ export class NALParser {
       this.scanned = first.at;
     }
     for (;;) {
+      // The unit now at `start` may already show that the picture gathered so far is whole.
+      this.endPictureBefore(this.start, this.unitCode);
       // Search from past the NAL header byte, so a unit is never empty.
       const from = Math.max(this.start + this.unitCode + 1, this.scanned);
       const next = findStartCode(this.buf, from, this.len);
@@ -93,6 +122,28 @@ export class NALParser {
     return `avc1.${hex(sps[codeLength + 1]!)}${hex(sps[codeLength + 2]!)}${hex(sps[codeLength + 3]!)}`;
   }
 
+  /**
+   * Whether the unit whose start code is at `at` begins a new picture: a parameter set, an SEI, a
+   * delimiter (or another type that comes before a picture's first slice), or a slice that is the
+   * picture's first (first_mb_in_slice 0: the first bit after the header is 1) or of the other kind
+   * (IDR and non-IDR slices never share a picture). Null while its bytes have not arrived.
+   */
+  private beginsPicture(at: number, codeLength: number): boolean | null {
+    const header = at + codeLength;
+    if (header >= this.len) return null;
+    const type = this.buf[header]! & 0x1f;
+    if (type === NAL_SLICE || type === NAL_IDR) {
+      if (header + 1 >= this.len) return null;
+      return (this.buf[header + 1]! & 0x80) !== 0 || (type === NAL_IDR) !== this.pictureIsKey;
+    }
+    return type === NAL_SEI || (type >= NAL_SPS && type <= NAL_LAST_BEFORE_PICTURE) || type === NAL_AUD;
+  }
+
+  /** Hands on the gathered picture when the unit at `at` (seen in part) begins the next one. */
+  private endPictureBefore(at: number, codeLength: number): void {
+    if (this.slices.length > 0 && codeLength > 0 && this.beginsPicture(at, codeLength)) this.endPicture();
+  }
+
   private handle(unit: Uint8Array, codeLength: number): void {
     const type = unit[codeLength]! & 0x1f;
     switch (type) {
@@ -102,23 +153,31 @@ export class NALParser {
       case NAL_PPS:
         this.pps = unit.slice();
         return;
-      case NAL_IDR: {
-        // A decoder cannot start from an IDR without its parameter sets.
-        if (!this.sps || !this.pps) return;
-        const key = new Uint8Array(this.sps.length + this.pps.length + unit.length);
-        key.set(this.sps, 0);
-        key.set(this.pps, this.sps.length);
-        key.set(unit, this.sps.length + this.pps.length);
-        this.emit(key, true);
-        return;
-      }
+      case NAL_IDR:
       case NAL_SLICE:
-        this.emit(unit.slice(), false);
+        this.slices.push(unit.slice());
+        this.sliceBytes += unit.length;
+        this.pictureIsKey = type === NAL_IDR;
         return;
       default:
         // SEI, access unit delimiters and the rest carry nothing the decoder needs here.
         return;
     }
+  }
+
+  private endPicture(): void {
+    const slices = this.slices;
+    const key = this.pictureIsKey;
+    const size = this.sliceBytes;
+    this.slices = [];
+    this.sliceBytes = 0;
+    if (!key) {
+      this.emit(join(slices, size), false);
+      return;
+    }
+    // A decoder cannot start from an IDR without its parameter sets.
+    if (!this.sps || !this.pps) return;
+    this.emit(join([this.sps, this.pps, ...slices], this.sps.length + this.pps.length + size), true);
   }
 
   private emit(unit: Uint8Array, isKey: boolean): void {
@@ -150,5 +209,18 @@ export class NALParser {
     this.len = 0;
     this.scanned = 0;
     this.unitCode = 0;
+    this.slices = [];
+    this.sliceBytes = 0;
   }
+}
+
+function join(parts: readonly Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }

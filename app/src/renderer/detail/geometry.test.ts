@@ -61,6 +61,26 @@ describe("toDevice", () => {
     expect(point.screen).toEqual(phone);
   });
 
+  // A 1080 × 2400 phone turned to landscape: `wm size` still says 1080 × 2400, the picture is
+  // 2400 × 1080 (shown 444 × 200 here), and `input tap` takes the turned display's pixels.
+  it.each([
+    { name: "the right edge", at: [50 + 2 + 444, 30 + 2 + 100], out: [2400, 540] },
+    { name: "the bottom left corner", at: [52, 30 + 2 + 200], out: [0, 1080] },
+    { name: "the middle", at: [50 + 2 + 222, 30 + 2 + 100], out: [1200, 540] },
+  ])("a phone turned to landscape: a click at $name lands there", ({ at, out }) => {
+    const wide = { left: 50, top: 30, width: 448, height: 204 };
+    const point = mapToDevice({ x: at[0]!, y: at[1]! }, wide, phone, { width: 2400, height: 1080 });
+    expect([point.x, point.y]).toEqual(out);
+    expect(point.screen).toEqual({ width: 2400, height: 1080 });
+  });
+
+  it("a square picture or a square screen turns nothing", () => {
+    const square = { left: 0, top: 0, width: 204, height: 204 };
+    expect(mapToDevice({ x: 202, y: 2 }, square, phone, { width: 600, height: 600 }).screen).toEqual(phone);
+    const tablet = { width: 1600, height: 1600 };
+    expect(mapToDevice({ x: 202, y: 2 }, square, tablet, { width: 800, height: 400 }).screen).toEqual(tablet);
+  });
+
   it("falls back to the canvas's picture size, then to the position inside the border", () => {
     const byPixels = mapToDevice({ x: 152, y: 254 }, box, { width: 0, height: 0 }, pixels);
     expect(byPixels).toEqual({ x: 270, y: 600, screen: null });

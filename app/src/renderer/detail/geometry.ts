@@ -56,16 +56,33 @@ export function fitDetailCanvas(pixels: Size, windowSize: Size): Size | null {
 }
 
 /**
- * `toDevice`: the phone position of a window position over the canvas. Scales by the phone's screen
- * size when it is known, else by the canvas's picture size, else answers the position inside the
- * border. Nothing is limited at the right or bottom edge; a position on the border maps to 0.
+ * The phone's screen the way the picture shows it. `wm size` reports the natural (portrait) size
+ * whatever the rotation, while `input tap` takes the pixels of the display as it is turned; the
+ * decoded picture's own width and height tell the orientation.
  */
-export function mapToDevice(client: Point, box: Box, screen: Size | null, pixels: Size): DevicePoint {
+export function orientedScreen(screen: Size, pixels: Size): Size {
+  const pictureWide = pixels.width > pixels.height;
+  const screenWide = screen.width > screen.height;
+  const turned =
+    pixels.width !== pixels.height && screen.width !== screen.height && pictureWide !== screenWide;
+  return turned
+    ? { width: screen.height, height: screen.width }
+    : { width: screen.width, height: screen.height };
+}
+
+/**
+ * `toDevice`: the phone position of a window position over the canvas. Scales by the phone's screen
+ * size (turned as the picture is) when it is known, else by the canvas's picture size, else answers
+ * the position inside the border. Nothing is limited at the right or bottom edge; a position on the
+ * border maps to 0.
+ */
+export function mapToDevice(client: Point, box: Box, known: Size | null, pixels: Size): DevicePoint {
   const innerW = box.width - 2 * CANVAS_BORDER;
   const innerH = box.height - 2 * CANVAS_BORDER;
   const inX = Math.max(0, client.x - box.left - CANVAS_BORDER);
   const inY = Math.max(0, client.y - box.top - CANVAS_BORDER);
-  if (screen && screen.width > 0 && screen.height > 0 && innerW > 0 && innerH > 0) {
+  const screen = known && known.width > 0 && known.height > 0 ? orientedScreen(known, pixels) : null;
+  if (screen && innerW > 0 && innerH > 0) {
     return {
       x: Math.round((inX / innerW) * screen.width),
       y: Math.round((inY / innerH) * screen.height),

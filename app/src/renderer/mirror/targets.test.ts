@@ -81,6 +81,14 @@ describe("a point on another phone's screen", () => {
     expect(pointFor({ x: 540, y: 1200, screen: open }, to)).toEqual(out);
   });
 
+  it.each([
+    { name: "the open phone itself", to: { width: 1080, height: 2400 }, out: { x: 2352, y: 540 } },
+    { name: "a smaller phone, turned alike", to: { width: 720, height: 1600 }, out: { x: 1568, y: 360 } },
+  ])("from a phone turned to landscape, to $name: its turned display's pixels", ({ to, out }) => {
+    const turned = { width: 2400, height: 1080 };
+    expect(pointFor({ x: 2352, y: 540, screen: turned }, to)).toEqual(out);
+  });
+
   it("a point mapped without the open phone's size is not scaled", () => {
     expect(pointFor({ x: 100, y: 100, screen: null }, { width: 720, height: 1600 })).toEqual({
       x: 100,

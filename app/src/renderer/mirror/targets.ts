@@ -2,7 +2,7 @@
  * Mirror targets: who receives each action of the detail view, and where a gesture lands on each
  * of them. Reads the shared tables only; no DOM here.
  */
-import type { DevicePoint, Point, Size } from "../detail/geometry.js";
+import { type DevicePoint, orientedScreen, type Point, type Size } from "../detail/geometry.js";
 import { detail, selectedSerials, streams } from "../state.js";
 
 /** The multi-selected phones when more than one is selected, else the open phone, else none. */
@@ -45,8 +45,11 @@ export function screenOf(serial: string): Size | null {
  * scaled to each target whose size differs, so a mixed farm taps the same spot everywhere; identical
  * phones, and targets whose size is unknown, get the point unchanged.
  */
-export function pointFor(point: DevicePoint, target: Size | null): Point {
+export function pointFor(point: DevicePoint, targetScreen: Size | null): Point {
   const from = point.screen;
+  // Each target's size as the grid learned it is its natural one; the point's is turned as the
+  // open phone is, and the targets are taken to be turned alike.
+  const target = from && targetScreen ? orientedScreen(targetScreen, from) : null;
   if (!from || !target || (from.width === target.width && from.height === target.height)) {
     return { x: point.x, y: point.y };
   }
