@@ -44,6 +44,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // The last case's screen servers go with their adb shells, a moment after its shutdown.
+  await eventually("the farm's screen servers gone", () =>
+    h.farm.phones().every((p) => p.processes.size === 0),
+  );
   h.farm.phone(HANGING).faults.clear();
   resetPorts(await freePort());
   useDetailStreamPort(await freePort());
