@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../test-support/eventually.js";
+import { freePort } from "../test-support/free-port.js";
 import {
   adbChildren,
   allSentSince,
@@ -16,7 +17,7 @@ import {
   sentSince,
   startRig,
 } from "./control-support.js";
-import { logShows, nextFrame } from "./support/browser.js";
+import { drawnTexts, logShows, nextFrame } from "./support/browser.js";
 
 const PHONE = "R58M10000A1";
 
@@ -36,8 +37,33 @@ async function expectedPixel(at: { x: number; y: number }): Promise<[number, num
   return [x, y];
 }
 
+/** What the test holds of the page's bridge sockets: the ones made, and whether new ones are refused. */
+interface BridgeSwitch {
+  sockets: WebSocket[];
+  refuse: boolean;
+}
+
 beforeAll(async () => {
-  rig = await startRig([{ serial: PHONE, width: 1080, height: 2400, override: null }]);
+  const nowhere = await freePort();
+  rig = await startRig(
+    [{ serial: PHONE, width: 1080, height: 2400, override: null }],
+    {},
+    {
+      // The page's sockets, and a switch that sends its reconnects to a port nobody listens on.
+      beforeLoad: (page) =>
+        page.addInitScript((deadPort) => {
+          const Native = window.WebSocket;
+          const bridge: BridgeSwitch = { sockets: [], refuse: false };
+          (window as unknown as { bridge: BridgeSwitch }).bridge = bridge;
+          window.WebSocket = class extends Native {
+            constructor(url: string | URL, protocols?: string | string[]) {
+              super(bridge.refuse ? `ws://127.0.0.1:${deadPort}/v2` : url, protocols);
+              bridge.sockets.push(this);
+            }
+          };
+        }, nowhere),
+    },
+  );
   page = rig.page;
   await cardsLive(page, [PHONE]);
 });
@@ -163,6 +189,34 @@ describe("pointer and wheel", () => {
     );
   });
 
+  it("a swipe released outside the canvas reaches the phone, ending at the edge it crossed", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    const from = await canvasPoint(page, 0.5, 0.5);
+    const box = (await page.locator(".detail-canvas").boundingBox())!;
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, box.y + box.height + 60, { steps: 5 });
+    await page.mouse.up();
+    const [line] = await newInputs(rig.farm, PHONE, before);
+    const [x, y] = await expectedPixel(from);
+    expect(line).toMatch(new RegExp(`^input swipe ${x} ${y} ${x} 2400 \\d+$`));
+    // Released over the dark backdrop: the view stays.
+    expect(await page.locator("#detail-overlay").isVisible()).toBe(true);
+  });
+
+  it("small wheel movements add up to one swipe long enough to scroll, never a shorter one", async () => {
+    const before = rig.farm.inputs(PHONE).length;
+    const from = rig.sent.length;
+    const at = await canvasPoint(page, 0.5, 0.5);
+    await page.mouse.move(at.x, at.y);
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 3);
+    const [line] = await newInputs(rig.farm, PHONE, before);
+    const [x, y] = await expectedPixel(at);
+    // Eight movements of 3 make 48 phone pixels, past any phone's touch slop; none goes alone.
+    expect(line).toBe(`input swipe ${x} ${y} ${x} ${y - 48} 200`);
+    expect(await allSentSince(rig, from, ["swipe", "tap"])).toHaveLength(1);
+  });
+
   it("one wheel notch down drags 200 phone pixels upward in 200 ms", async () => {
     const before = rig.farm.inputs(PHONE).length;
     const at = await canvasPoint(page, 0.5, 0.5);
@@ -280,14 +334,46 @@ describe("closing", () => {
     await expect.poll(() => page.locator(".card-wrap.is-active").count()).toBe(0);
   });
 
-  it("a click on the dark backdrop closes it; a click on the stage's margin does not", async () => {
+  it.each([
+    { from: "the picture", press: ".detail-canvas", release: "backdrop", closes: false },
+    { from: "the side panel", press: ".ds-head", release: "backdrop", closes: false },
+    { from: "the stage's margin", press: ".detail-stage", release: ".detail-stage", closes: false },
+    { from: "the backdrop into the panel", press: "backdrop", release: ".ds-head", closes: false },
+    { from: "the backdrop", press: "backdrop", release: "backdrop", closes: true },
+  ])("a press on $from released on $release closes the view: $closes", async ({ press, release, closes }) => {
+    if (!(await page.locator("#detail-overlay").isVisible())) await openPhone(page, PHONE);
+    const spot = async (where: string) => {
+      if (where === "backdrop") {
+        const overlay = (await page.locator("#detail-overlay").boundingBox())!;
+        return { x: overlay.x + 5, y: overlay.y + 5 };
+      }
+      const b = (await page.locator(where).boundingBox())!;
+      return { x: b.x + 4, y: b.y + 4 };
+    };
+    const [down, up] = [await spot(press), await spot(release)];
+    await page.mouse.move(down.x, down.y);
+    await page.mouse.down();
+    await page.mouse.move(up.x, up.y, { steps: 3 });
+    await page.mouse.up();
+    if (closes) await shown("#detail-overlay").toBe(false);
+    else {
+      await nextFrame(page);
+      expect(await page.locator("#detail-overlay").isVisible()).toBe(true);
+    }
+  });
+
+  it("keeps the log strip's newest line readable over the open view", async () => {
     await openPhone(page, PHONE);
-    const stage = (await page.locator(".detail-stage").boundingBox())!;
-    await page.mouse.click(stage.x + 4, stage.y + 4);
-    await nextFrame(page);
-    expect(await page.locator("#detail-overlay").isVisible()).toBe(true);
-    const overlay = (await page.locator("#detail-overlay").boundingBox())!;
-    await page.mouse.click(overlay.x + 5, overlay.y + 5);
+    const onTop = await page.evaluate(() => {
+      const strip = document.querySelector<HTMLElement>("#log-strip")!;
+      const r = strip.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + 20, r.bottom - 4);
+      return strip.contains(hit);
+    });
+    expect(onTop).toBe(true);
+    // Section captions are drawn as written.
+    expect(await drawnTexts(page.locator(".ds-section"))).toEqual(["Herramientas", "Apps instaladas"]);
+    await page.click(".ds-close");
     await shown("#detail-overlay").toBe(false);
   });
 
@@ -306,5 +392,54 @@ describe("closing", () => {
     expect((await allSentSince(rig, from, ["reboot"])).map((r) => r.args)).toEqual([[{ serial: PHONE }]]);
     await logHas(`🔄 Reiniciando ${PHONE}...`);
     await expect.poll(() => rebooted).toEqual([PHONE]);
+  });
+});
+
+describe("an outage of the bridge", () => {
+  it("a request rejected while the service was unreachable never reaches the phone after the reconnect", async () => {
+    // Back from the reboot of the test before, so that taps can reach it.
+    await eventually(
+      "the phone back from its reboot",
+      () => rig.farm.hub.transport(PHONE) !== undefined,
+      15_000,
+    );
+    const from = rig.sent.length;
+    const outcome = await page.evaluate(async (serial) => {
+      const bridge = (window as unknown as { bridge: BridgeSwitch }).bridge;
+      bridge.refuse = true;
+      const socket = bridge.sockets.at(-1)!;
+      const closed = new Promise((resolve) => socket.addEventListener("close", resolve));
+      socket.close();
+      await closed;
+      // Made during the outage: it waits for a reconnect, which is refused.
+      return window.v2.tap({ serial, x: 7, y: 7 }).then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+    }, PHONE);
+    expect(outcome).toBe("conexión con el servicio perdida");
+
+    await page.evaluate(() => {
+      (window as unknown as { bridge: BridgeSwitch }).bridge.refuse = false;
+    });
+    await eventually(
+      "the bridge back",
+      () =>
+        page.evaluate(() =>
+          window.v2.settings.forPage().then(
+            () => true,
+            () => false,
+          ),
+        ),
+      15_000,
+    );
+    const before = rig.farm.inputs(PHONE).length;
+    await page.evaluate((serial) => window.v2.tap({ serial, x: 9, y: 9 }), PHONE);
+    expect((await newInputs(rig.farm, PHONE, before)).filter((line) => line.startsWith("input tap"))).toEqual(
+      ["input tap 9 9"],
+    );
+    expect((await allSentSince(rig, from, ["tap"])).map((r) => r.args)).toEqual([
+      [{ serial: PHONE, x: 9, y: 9 }],
+    ]);
   });
 });

@@ -87,6 +87,8 @@ describe("mirror mode", () => {
     expect(await detailOpen()).toBe(false);
     await openPhone(page, C);
     await markedNow().toEqual([A, B]);
+    // The head says how many phones each action goes to.
+    await expect.poll(() => page.locator(".ds-targets").textContent()).toBe("→ 2 teléfonos");
 
     const before = {
       a: rig.farm.inputs(A).length,
@@ -178,6 +180,8 @@ describe("box selection", () => {
     await page.mouse.click(stage.x + 4, stage.y + 4);
     await markedNow().toEqual([]);
     expect(await detailOpen()).toBe(true);
+    // One phone again: the head's count goes.
+    await expect.poll(() => page.locator(".ds-targets").isVisible()).toBe(false);
   });
 });
 
@@ -198,7 +202,7 @@ describe("app lists", () => {
     await page.click(row, { button: "right" });
     await page.click('.app-context-menu .ctx-item[data-item="uninstall"]');
     await expect.poll(() => page.locator(".app-context-menu").count()).toBe(0);
-    await expect.poll(() => questions).toEqual(['¿Desinstalar "Instagram"?']);
+    await expect.poll(() => questions).toEqual(['¿Desinstalar "Instagram"? → 3 teléfonos']);
     await page.waitForSelector(row, { state: "detached" });
     for (const serial of [A, B, C])
       expect(rig.farm.phone(serial).app("com.instagram.android")).toBeUndefined();
@@ -306,6 +310,24 @@ describe("a user's round", () => {
     expect(screen.snapshot().app).toBe(first.package);
   });
 
+  it("a selected card removed with '✕' comes back with its selection look, and mirror mode still counts it", async () => {
+    await page.click(card(C), { modifiers: ["Control"] });
+    await page.click(card(D), { modifiers: ["Control"] });
+    await page.locator(`${card(C)} .card`).hover();
+    await page.click(`${card(C)} .card-remove`);
+    await expect.poll(() => page.locator(card(C)).count()).toBe(0);
+    // The next poll brings it back, at the end of the grid.
+    await page.waitForSelector(card(C), { timeout: 15_000 });
+    await cardsLive(page, [C]);
+    await markedNow().toEqual([D, C]);
+    await openPhone(page, D);
+    await expect.poll(() => page.locator(".ds-targets").textContent()).toBe("→ 2 teléfonos");
+    // Ctrl+click takes it out, as for any selected card.
+    await page.click(".ds-close");
+    await page.click(card(C), { modifiers: ["Control"] });
+    await markedNow().toEqual([D]);
+  });
+
   it("'🔄 Reiniciar' closes the view at once and reboots each target", async () => {
     const rebooted: string[] = [];
     const hub = rig.farm.hub;
@@ -317,10 +339,27 @@ describe("a user's round", () => {
     await page.click(card(A), { modifiers: ["Control"] });
     await page.click(card(B), { modifiers: ["Control"] });
     await openPhone(page, C);
+    const questions: string[] = [];
+    // Several phones are asked about first: refused, nothing goes and the view stays.
+    page.once("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const from = rig.sent.length;
+    await page.click('.ds-btn[data-action="reboot"]');
+    await expect.poll(() => questions.length).toBe(1);
+    expect(await detailOpen()).toBe(true);
+    expect(sentSince(rig, from, ["reboot"])).toEqual([]);
+    page.once("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
     await page.click('.ds-btn[data-action="reboot"]');
     await detailShown().toBe(false);
+    expect(questions).toEqual(["¿Reiniciar? → 2 teléfonos", "¿Reiniciar? → 2 teléfonos"]);
     await logHas(`🔄 Reiniciando ${A}...`);
     await logHas(`🔄 Reiniciando ${B}...`);
     await expect.poll(() => [...rebooted].sort()).toEqual([A, B]);
+    expect(sentSince(rig, from, ["reboot"])).toHaveLength(2);
   });
 });

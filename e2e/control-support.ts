@@ -34,11 +34,20 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+export interface RigOptions {
+  /** Runs on the page before the console loads (init scripts). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
+}
+
 /**
  * `programs`: more stand-ins for the system's programs on the service's PATH, name → shell script
  * (a file dialog that answers a chosen file, say).
  */
-export async function startRig(phones: PhoneOptions[], programs: Record<string, string> = {}): Promise<Rig> {
+export async function startRig(
+  phones: PhoneOptions[],
+  programs: Record<string, string> = {},
+  options: RigOptions = {},
+): Promise<Rig> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-control-"));
   const opener = fakeOpener(scratch);
   for (const [name, script] of Object.entries(programs)) {
@@ -78,6 +87,7 @@ export async function startRig(phones: PhoneOptions[], programs: Record<string, 
         if (typeof frame.id === "number") trace.push(`answer ${frame.id}`);
       });
     });
+    await options.beforeLoad?.(page);
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.v2 === "object");
     await signedIn(page);

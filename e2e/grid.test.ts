@@ -12,7 +12,7 @@ import type { VirtualPhone } from "../sim/phone/phone.js";
 import { runAdb } from "../sim/test-helpers.js";
 import { eventually } from "../test-support/eventually.js";
 import { signedIn } from "./support/account.js";
-import { launchBrowser } from "./support/browser.js";
+import { launchBrowser, recordLogLines, shownLines } from "./support/browser.js";
 import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 let farm: Farm;
@@ -70,17 +70,7 @@ beforeAll(async () => {
       }
     };
   });
-  // The strip keeps 120 lines and the service is chatty: keep every line the page ever showed.
-  await page.addInitScript(() => {
-    const lines: string[] = [];
-    (window as unknown as { shownLines: string[] }).shownLines = lines;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains("log-line"))
-            lines.push(node.textContent ?? "");
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordLogLines(page);
   await page.goto(service.address);
   await signedIn(page);
 }, 60_000);
@@ -91,8 +81,7 @@ afterAll(async () => {
   await farm?.stop();
 });
 
-const logText = async () =>
-  (await page.evaluate(() => (window as unknown as { shownLines: string[] }).shownLines.join("\n"))) ?? "";
+const logText = async () => (await shownLines(page)).join("\n");
 const cardSerials = () =>
   page.$$eval("#device-grid .card-wrap", (cards) =>
     cards.map((card) => (card as HTMLElement).dataset.serial ?? ""),
@@ -221,7 +210,8 @@ describe("the grid on a farm of phones", () => {
     await eventually("the next poll", () => sentOf("listDevices").length > polls, 15_000);
     const added = (await logText()).slice(before.length);
     expect(added).not.toMatch(new RegExp(`(Auto-detectado|Conectando a|❌) ${phone.serial}`));
-    expect(await page.locator("#device-count").textContent()).toBe("3 dispositivo(s)");
+    // The count follows the grid.
+    expect(await page.locator("#device-count").textContent()).toBe("2 dispositivo(s)");
   }, 30_000);
 
   it("'✕' on a live card takes it away; the next poll brings it back with a picture", async () => {
@@ -234,6 +224,40 @@ describe("the grid on a farm of phones", () => {
     await waitForLog(new RegExp(`✅ Auto-conectado: ${phone.serial} \\((h264|screencap)\\)`));
     await waitForPicture(phone.serial, phone);
   }, 40_000);
+
+  it("a USB phone whose stream the farm kills says so on its badge, and the grid brings it back live", async () => {
+    const log = await logText();
+    // A phone on the stream (another program holding its port would have sent it to screenshots).
+    const phone = farm
+      .phones()
+      .findLast((p) => new RegExp(`✅ (Auto-conectado: )?${p.serial} \\(h264\\)`).test(log));
+    if (!phone) throw new Error("no phone on the stream");
+    const badge = card(phone.serial).locator(".card-fps");
+    await badge.evaluate((node: HTMLElement) => {
+      const seen: string[] = [];
+      (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
+      new MutationObserver(() => seen.push(node.hidden ? "" : (node.textContent ?? ""))).observe(node, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const startsOf = () => sentOf("startStream").filter((r) => r.args[0] === phone.serial).length;
+    const startsBefore = startsOf();
+    expect(farm.killServers(phone.serial, { scid: 0 })).toBeGreaterThan(0);
+    await waitForLog(`⚠️ ${phone.serial}: sin imagen, reiniciando el stream...`);
+    await eventually("a new start", () => startsOf() > startsBefore, 20_000);
+    await waitForLog(`✅ ${phone.serial}: reconectado (`);
+    await eventually(
+      "the frame rate again",
+      async () => /^\d+ fps$/.test((await badge.textContent()) ?? "") && (await badge.isVisible()),
+      20_000,
+    );
+    const texts = await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+    expect(texts).toContain("⚠️ Sin imagen");
+    await waitForPicture(phone.serial, phone);
+  }, 60_000);
 
   it("a phone whose stream cannot start falls back to screenshot polling and still shows its screen", async () => {
     // The farm's forwards always accept, so a failing screen server never fails the start itself;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, logShows, nextFrame, openConsole } from "./support/browser.js";
+import { drawnTexts, launchBrowser, logShows, nextFrame, openConsole } from "./support/browser.js";
 import { emptyAdb, type RunningService, startService } from "./support/service.js";
 
 let browser: Browser;
@@ -14,6 +14,13 @@ const activeView = () => expect.poll(() => page.locator(".nav-item.active").getA
 const theme = () =>
   expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")));
 const booted = () => page.waitForFunction(() => !document.documentElement.classList.contains("booting"));
+
+/** Another page of the console, in a browser context of its own holding the first page's sign-in. */
+async function signedInPage(): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addCookies(await page.context().cookies());
+  return context.newPage();
+}
 
 beforeAll(async () => {
   [browser, service] = await Promise.all([launchBrowser(), startService({ vendor: emptyAdb })]);
@@ -55,9 +62,49 @@ describe("the window frame", () => {
     if (other) await shown(other).toBe(true);
   });
 
+  it("labels the busy search button 'Buscando...' from the very first search", async () => {
+    // A second page on the same sign-in, watching the button from before the page's code runs.
+    const second = await signedInPage();
+    await second.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { searchLabels: string[] }).searchLabels = seen;
+      new MutationObserver(() => {
+        const button = document.querySelector<HTMLButtonElement>("#btn-refresh");
+        if (button?.disabled) seen.push(button.textContent ?? "");
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    try {
+      await second.goto(new URL(service.address).origin);
+      await logShows(second, "Sin dispositivos ADB.");
+      const labels = await second.evaluate(
+        () => (window as unknown as { searchLabels: string[] }).searchLabels,
+      );
+      expect(labels.length).toBeGreaterThan(0);
+      expect(new Set(labels)).toEqual(new Set(["Buscando..."]));
+    } finally {
+      await second.context().close();
+    }
+  });
+
+  it("is the console's dark before the page's code has run", async () => {
+    const second = await signedInPage();
+    // The page's code never arrives: the window still shows the start-up colour, not white.
+    await second.route("**/main.js", (route) => route.abort());
+    try {
+      await second.goto(new URL(service.address).origin);
+      expect(await second.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+        "rgb(13, 13, 13)",
+      );
+    } finally {
+      await second.context().close();
+    }
+  });
+
   it("live sliders reach the stream settings, and '✅ Aplicar' reports them", async () => {
     await page.click("#panel-toggle");
     await text("#panel-toggle").toBe("‹");
+    // Section captions are drawn as written.
+    expect(await drawnTexts(page.locator(".cp-section").first())).toEqual(["Filtro"]);
     await page.locator("#sl-quality").fill("7");
     await text("#sl-quality-val").toBe("7 Mbps");
     await page.click("#btn-apply");
@@ -91,6 +138,31 @@ describe("the Settings dialog", () => {
 
     await page.click('.nav-item[data-view="settings"]');
     await modal().toBe(true);
+    await page.mouse.click(5, 300);
+    await modal().toBe(false);
+  });
+
+  it("a text selection in 'Ruta ADB' or a drag out of the dialog ends on the backdrop without closing it", async () => {
+    await page.click('.nav-item[data-view="settings"]');
+    await modal().toBe(true);
+    await page.fill("#inp-adb", "/opt/android/platform-tools/adb");
+    const head = (await page.locator("#settings-modal .modal-head").boundingBox())!;
+    for (const from of ["#inp-adb", "#settings-modal .modal-head"]) {
+      const b = (await page.locator(from).boundingBox())!;
+      await page.mouse.move(b.x + b.width - 6, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(5, 300, { steps: 5 });
+      await page.mouse.up();
+    }
+    // A press on the backdrop that ends inside the dialog does not close it either.
+    await page.mouse.move(5, 300);
+    await page.mouse.down();
+    await page.mouse.move(head.x + 10, head.y + 10, { steps: 3 });
+    await page.mouse.up();
+    await nextFrame(page);
+    expect(await page.locator("#settings-modal").isVisible()).toBe(true);
+    expect(await page.locator("#inp-adb").inputValue()).toBe("/opt/android/platform-tools/adb");
+    // A press and release on the backdrop does.
     await page.mouse.click(5, 300);
     await modal().toBe(false);
   });

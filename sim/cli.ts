@@ -1,3 +1,4 @@
+import { parseFarmArgs } from "./args.js";
 import { startFarm } from "./farm.js";
 import { profileHelp, profilePhones } from "./phone/profiles.js";
 
@@ -13,27 +14,13 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { phones: 3, port: 0, controlPort: 0, profiles: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i] as string;
-    if (a === "--help" || a === "-h") throw new Error(USAGE);
-    const eq = a.indexOf("=");
-    const name = eq >= 0 ? a.slice(0, eq) : a;
-    const value = eq >= 0 ? a.slice(eq + 1) : argv[++i];
-    if (name === "--profile" && value) {
-      out.profiles.push(value);
-      continue;
-    }
-    const n = Number(value);
-    const key = ({ "--phones": "phones", "--port": "port", "--control-port": "controlPort" } as const)[
-      name as "--phones"
-    ] as "phones" | "port" | "controlPort" | undefined;
-    if (!key || value === undefined || !Number.isInteger(n) || n < 0 || (key !== "phones" && n > 65535)) {
-      throw new Error(`bad argument "${a}"\n${USAGE}`);
-    }
-    out[key] = n;
-  }
-  return out;
+  const { numbers, profiles } = parseFarmArgs(
+    argv,
+    { "--phones": "phones", "--port": "port", "--control-port": "controlPort" },
+    { phones: 3, port: 0, controlPort: 0 },
+    USAGE,
+  );
+  return { ...numbers, profiles };
 }
 
 let args: Args;

@@ -1,6 +1,7 @@
 /**
- * `npm run demo`: a farm of 8 phones (and the phones of any `--profile` asked for) and the console
- * on it. The console runs from a throw-away copy of the application's layout whose vendor/ folder holds a screen-server file for the farm's phones
+ * `npm run demo [-- --phones N]`: a farm of N phones (8 unless told, and the phones of any
+ * `--profile` asked for) and the console on it. The console runs from a throw-away copy of the
+ * application's layout whose vendor/ folder holds a screen-server file for the farm's phones
  * and the pairing-capable adb, and whose bot runner is the sample one, so a real vendor/ folder
  * (with a real server for real phones) and real bot scripts are never touched. Its adb children
  * inherit ADB_SERVER_SOCKET and so reach only the farm.
@@ -23,6 +24,7 @@ import os from "node:os";
 import path from "node:path";
 import { defaultDataDir } from "../account-service/defaults.js";
 import { startAccountService } from "../account-service/server.js";
+import { parseFarmArgs } from "./args.js";
 import { startFarm } from "./farm.js";
 import { writePairingAdb } from "./pair-adb.js";
 import { profileHelp, profilePhones } from "./phone/profiles.js";
@@ -38,17 +40,17 @@ if (!existsSync("/usr/bin/adb")) {
   process.exit(1);
 }
 
-// `npm run demo -- --profile NAME` (repeatable, "all" for every one) adds phones that behave as
-// real ones were seen to; see `sim/phone/profiles.ts`.
+// `npm run demo -- --phones N` (8 unless told) and `--profile NAME` (repeatable, "all" for every
+// one), which adds phones that behave as real ones were seen to; see `sim/phone/profiles.ts`.
+const USAGE = `usage: npm run demo -- [--phones N] [--profile NAME]...\nprofiles:\n${profileHelp()}`;
+let phones: number;
 let extra: ReturnType<typeof profilePhones> = [];
 try {
-  const argv = process.argv.slice(2);
-  const names = argv.flatMap((a, i) =>
-    a === "--profile" ? [argv[i + 1] ?? ""] : a.startsWith("--profile=") ? [a.slice(10)] : [],
-  );
-  extra = profilePhones(names);
+  const args = parseFarmArgs(process.argv.slice(2), { "--phones": "phones" }, { phones: 8 }, USAGE);
+  phones = args.numbers.phones;
+  extra = profilePhones(args.profiles);
 } catch (e) {
-  console.error(`${(e as Error).message}\nprofiles:\n${profileHelp()}`);
+  console.error((e as Error).message);
   process.exit(2);
 }
 
@@ -58,7 +60,7 @@ const accounts = await startAccountService({ dataDir: defaultDataDir() }).catch(
 });
 console.log(`ACCOUNT_URL=${accounts.url}`);
 
-const farm = await startFarm({ phones: [...Array.from({ length: 8 }, () => ({})), ...extra] });
+const farm = await startFarm({ phones: [...Array.from({ length: phones }, () => ({})), ...extra] });
 console.log(`ADB_SERVER_SOCKET=${farm.adbServerSocket}`);
 console.log(`SIM_CONTROL=${farm.controlUrl}`);
 

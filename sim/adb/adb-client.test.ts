@@ -10,6 +10,9 @@ const OFFLINE = "R58M0000002";
 const LOCKED = "R58M0000003";
 const EMU = "emulator-5554";
 const BIG = "R58M0000004";
+const NO_RULES = "eb9f484b";
+const NO_RULES_STATE =
+  "no permissions (missing udev rules? user is in the plugdev group); see [http://developer.android.com/tools/device.html]";
 
 beforeAll(async () => {
   farm = await startFarm({
@@ -20,6 +23,7 @@ beforeAll(async () => {
       { serial: LOCKED, state: "unauthorized" },
       { serial: EMU, emulator: true },
       { serial: BIG, width: 1440, height: 3200, override: { width: 1080, height: 2400 } },
+      { serial: NO_RULES, state: "no permissions" },
     ],
   });
 });
@@ -41,7 +45,7 @@ describe("the real adb client against the farm", () => {
     const r = await adb("devices");
     expect(r.code).toBe(0);
     expect(r.text).toBe(
-      `List of devices attached\n${USB}\tdevice\n${OFFLINE}\toffline\n${LOCKED}\tunauthorized\n${EMU}\tdevice\n${BIG}\tdevice\n\n`,
+      `List of devices attached\n${USB}\tdevice\n${OFFLINE}\toffline\n${LOCKED}\tunauthorized\n${EMU}\tdevice\n${BIG}\tdevice\n${NO_RULES}\t${NO_RULES_STATE}\n\n`,
     );
     const long = (await adb("devices", "-l")).text.split("\n");
     expect(long[1]).toMatch(
@@ -66,6 +70,10 @@ describe("the real adb client against the farm", () => {
     [
       LOCKED,
       "error: device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that seems wrong.\nOtherwise check for a confirmation dialog on your device.\n",
+    ],
+    [
+      NO_RULES,
+      "error: insufficient permissions for device: missing udev rules? user is in the plugdev group\nSee [http://developer.android.com/tools/device.html] for more information\n",
     ],
     ["nosuch", "error: device 'nosuch' not found\n"],
   ])("refuses a shell on %s", async (serial, message) => {

@@ -24,13 +24,21 @@ export function hostFeatureList(): string {
   return [...FEATURES, "push_sync"].join(",");
 }
 
+/** The state as the server lists it; Linux adb spells out what is missing. */
+function stateText(state: Transport["phone"]["state"]): string {
+  if (state === "no permissions") {
+    return "no permissions (missing udev rules? user is in the plugdev group); see [http://developer.android.com/tools/device.html]";
+  }
+  return state;
+}
+
 function line(t: Transport, long: boolean): string {
-  const state = t.phone.state;
+  const state = stateText(t.phone.state);
   if (!long) return `${t.serial}\t${state}\n`;
   const s = t.phone.profile;
   const fields: string[] = [];
   if (t.kind === "usb" && s.devpath) fields.push(s.devpath);
-  if (state === "device") {
+  if (t.phone.state === "device") {
     fields.push(
       `product:${s.product}`,
       `model:${s.model.replace(/[^A-Za-z0-9]/g, "_")}`,

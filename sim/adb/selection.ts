@@ -10,6 +10,10 @@ export type Selector =
 export const UNAUTHORIZED =
   "device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that seems wrong.\nOtherwise check for a confirmation dialog on your device.";
 
+/** What adb 34 on Linux says for a phone it may not open (no udev rules). */
+export const NO_PERMISSIONS =
+  "insufficient permissions for device: missing udev rules? user is in the plugdev group\nSee [http://developer.android.com/tools/device.html] for more information";
+
 export type Selection = { ok: true; transport: Transport } | { ok: false; error: string };
 
 /** Picks one transport the way the real server's acquire does, with its error texts. */
@@ -61,6 +65,7 @@ export function select(hub: DeviceHub, sel: Selector, requireOnline = true): Sel
   if (requireOnline) {
     if (transport.phone.state === "offline") return { ok: false, error: "device offline" };
     if (transport.phone.state === "unauthorized") return { ok: false, error: UNAUTHORIZED };
+    if (transport.phone.state === "no permissions") return { ok: false, error: NO_PERMISSIONS };
   }
   return { ok: true, transport };
 }

@@ -6,7 +6,7 @@ import type { PhoneOptions, PhoneState } from "../phone/phone-spec.js";
 import { phoneJson } from "./phone-json.js";
 
 const MAX_BODY = 1024 * 1024;
-const STATES: readonly PhoneState[] = ["device", "offline", "unauthorized"];
+const STATES: readonly PhoneState[] = ["device", "offline", "unauthorized", "no permissions"];
 
 class HttpError extends Error {
   constructor(

@@ -2,7 +2,8 @@ import { type AppSpec, defaultUserApps } from "./apps.js";
 import { MODELS, type ModelSpec, SDK_BY_RELEASE } from "./models.js";
 import { HEX, MIXED_ALNUM, pick, seeded, UPPER_ALNUM } from "./random.js";
 
-export type PhoneState = "device" | "offline" | "unauthorized";
+/** "no permissions": a Linux host without the udev rules for the phone's USB device. */
+export type PhoneState = "device" | "offline" | "unauthorized" | "no permissions";
 
 export interface ScreenSize {
   width: number;

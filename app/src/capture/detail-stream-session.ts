@@ -7,7 +7,7 @@
 import { sleep } from "../tools/sleep.js";
 import type { CaptureContext } from "./capture-context.js";
 import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
-import { serverFile, serverFileExists } from "./scrcpy-server.js";
+import { serverFile, serverFileReady } from "./scrcpy-server.js";
 import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
 
 /** Below the thumbnail ports (27183 upward), so the two never meet. */
@@ -67,7 +67,7 @@ export async function startDetailStream(ctx: CaptureContext, serialIn: string): 
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
-  if (!serverFileExists(file)) return { ok: false, error: "No scrcpy-server" };
+  if (!serverFileReady(file, ctx.log)) return { ok: false, error: "No scrcpy-server" };
 
   const session = new DetailStreamSession(ctx, serial, detailPort);
   detailStreamSession = session;

@@ -3,10 +3,31 @@
  * the name of its socket. Reaching it is the tunnel's work (`server-tunnel.ts`).
  */
 
-import { SERVER_VERSION } from "../tools/screen-server.js";
+import { SERVER_VERSION, serverFileExists } from "../tools/screen-server.js";
 import { SERVER_ON_DEVICE } from "../tools/vendor.js";
 
 export { SERVER_VERSION, serverFile, serverFileExists } from "../tools/screen-server.js";
+
+/** What the log says when the server file is missing: which file, and what goes there. */
+export function missingServerLine(file: string): string {
+  return `❌ Error: falta el servidor de pantalla ${file}. Poné ahí el archivo scrcpy-server de la versión ${SERVER_VERSION}, la que habla la consola; mientras tanto las miniaturas van por capturas de pantalla.`;
+}
+
+let missingSaid = false;
+
+/**
+ * Whether the server file is there. Every start of every phone asks, so a missing file is said
+ * once; once the file is back, a later loss is said again.
+ */
+export function serverFileReady(file: string, log: (line: string) => void): boolean {
+  if (serverFileExists(file)) {
+    missingSaid = false;
+    return true;
+  }
+  if (!missingSaid) log(missingServerLine(file));
+  missingSaid = true;
+  return false;
+}
 
 /** The server's own settings: they end up in its start words as whole numbers. */
 export interface ServerOptions {

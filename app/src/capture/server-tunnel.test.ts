@@ -85,7 +85,7 @@ const KINDS = [
     remote: "localabstract:scrcpy_00000000",
     forwardFailure: "Forward falló",
     activeLine: "🎬 Stream activo",
-    failureLines: () => ["Stream detenido."],
+    failureLines: (_error: string, serial: string) => [`Stream detenido (${serial}).`],
   },
   {
     kind: "detail",
@@ -100,7 +100,7 @@ const KINDS = [
     remote: "localabstract:scrcpy_00000001",
     forwardFailure: "Forward detail falló",
     activeLine: "🎬 Detail HiRes 1080p activo",
-    failureLines: (error: string) => [`❌ Detail HiRes error: ${error}`],
+    failureLines: (error: string, _serial: string) => [`❌ Detail HiRes error: ${error}`],
   },
 ];
 
@@ -134,7 +134,7 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
     expect(answer).toEqual({ ok: false, error: EXITED });
     expect(k.session(REFUSING)).toBeNull();
     const logs = events.logs();
-    for (const line of k.failureLines(EXITED)) expect(logs).toContain(line);
+    for (const line of k.failureLines(EXITED, REFUSING)) expect(logs).toContain(line);
     expect(logs.some((l) => l.startsWith(k.activeLine))).toBe(false);
     // It did not wait out the readiness time-out, nor say it had.
     expect(logs.some((l) => /timeout/i.test(l))).toBe(false);
@@ -152,7 +152,7 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
         ok: false,
         error: expect.stringMatching(new RegExp(`^${k.forwardFailure}: \\S`)),
       });
-      for (const line of k.failureLines((answer as { error: string }).error))
+      for (const line of k.failureLines((answer as { error: string }).error, PHONE))
         expect(events.logs()).toContain(line);
       expect(k.session(PHONE)).toBeNull();
       expect(events.logs()).not.toContain("🚀 Iniciando scrcpy-server...");

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { renameSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
@@ -9,6 +9,7 @@ import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
+import { missingServerLine } from "./scrcpy-server.js";
 import {
   clearDetailSerial,
   endAllStreamSessions,
@@ -105,7 +106,7 @@ describe("thumbnail stream sessions", () => {
 
     expect(stopStream(PHONE)).toEqual({ ok: true });
     expect(sessions.has(PHONE)).toBe(false);
-    expect(events.logs().at(-1)).toBe("Stream detenido.");
+    expect(events.logs().at(-1)).toBe(`Stream detenido (${PHONE}).`);
     expect(events.died(PHONE)).toBe(0);
   });
 
@@ -133,7 +134,7 @@ describe("thumbnail stream sessions", () => {
     const second = sessions.get(PHONE);
     expect(first?.dead).toBe(true);
     expect([first?.port, second?.port]).toEqual([portBase, portBase + 1]);
-    expect(events.logs()[0]).toBe("Stream detenido.");
+    expect(events.logs()[0]).toBe(`Stream detenido (${PHONE}).`);
     await eventually("only the second forward", () => farm.forwards().length === 1);
     expect(farm.forwards()[0]?.local).toBe(`tcp:${portBase + 1}`);
     await eventually("images from the second session", () => images(PHONE).length > 0);
@@ -159,18 +160,29 @@ describe("thumbnail stream sessions", () => {
     await eventually("only the newer forward", () => farm.forwards().length === 1);
   });
 
-  it("a missing server file answers with the path after a line break and takes no port", async () => {
+  it("a missing server file answers with the path, takes no port, and is said once with what goes there", async () => {
     const hidden = `${vendor.serverFile}.away`;
-    renameSync(vendor.serverFile, hidden);
+    const missing = () => renameSync(vendor.serverFile, hidden);
+    const back = () => existsSync(hidden) && renameSync(hidden, vendor.serverFile);
+    missing();
     try {
       const before = peekNextPort();
       const answer = await startStream(ctx, PHONE);
       expect(answer).toEqual({ ok: false, error: `No encontré scrcpy-server en:\n${vendor.serverFile}` });
       expect(peekNextPort()).toBe(before);
       expect(sessions.has(PHONE)).toBe(false);
-      expect(events.logs()).toEqual([]);
+      // A farm of phones asks at every start: one line, not one per phone.
+      expect((await startStream(ctx, OTHER)).ok).toBe(false);
+      expect(events.logs()).toEqual([missingServerLine(vendor.serverFile)]);
+      expect(events.logs()[0]).toContain("versión 4.0");
+      back();
+      expect((await startStream(ctx, PHONE)).ok).toBe(true);
+      await stopStream(PHONE);
+      missing();
+      expect((await startStream(ctx, PHONE)).ok).toBe(false);
+      expect(events.logs().filter((line) => line.startsWith("❌ Error: falta"))).toHaveLength(2);
     } finally {
-      renameSync(hidden, vendor.serverFile);
+      back();
     }
   });
 
@@ -237,7 +249,7 @@ describe("thumbnail stream sessions", () => {
 
         // The short stream closes its socket: reported at once, the session stays.
         await eventually("the short stream's close", () => events.died(SHORT) === 1);
-        expect(events.logs()).toContain("⚠️ Socket cerrado (700 bytes)");
+        expect(events.logs()).toContain(`⚠️ Socket cerrado (${SHORT}, 700 bytes)`);
         expect(sessions.has(SHORT)).toBe(true);
 
         await eventually(
@@ -250,7 +262,7 @@ describe("thumbnail stream sessions", () => {
         expect(cause).toBeGreaterThanOrEqual(0);
         expect(silentTrail.slice(cause, cause + 3)).toEqual([
           silentTrail[cause],
-          "Stream detenido.",
+          `Stream detenido (${SILENT}).`,
           "onStreamDied",
         ]);
         expect(events.died(SILENT)).toBe(1);
@@ -273,7 +285,7 @@ describe("thumbnail stream sessions", () => {
     const trail = events.trail(PHONE);
     const cause = trail.indexOf(`⚠️ ffmpeg salió (código ?) para ${PHONE} — reconectando...`);
     expect(cause).toBeGreaterThanOrEqual(0);
-    expect(trail.slice(cause + 1, cause + 3)).toEqual(["Stream detenido.", "onStreamDied"]);
+    expect(trail.slice(cause + 1, cause + 3)).toEqual([`Stream detenido (${PHONE}).`, "onStreamDied"]);
     expect(events.died(PHONE)).toBe(1);
   });
 
@@ -291,9 +303,11 @@ describe("thumbnail stream sessions", () => {
     farm.killServers(PHONE);
     await eventually("the close", () => events.died(PHONE) === 1);
     await eventually("the server's exit", () =>
-      events.logs().some((l) => /^scrcpy-server salió \(código \d+\)$/.test(l)),
+      events.logs().some((l) => l.startsWith(`scrcpy-server salió (${PHONE}, código `)),
     );
-    expect(events.logs().some((l) => /^⚠️ Socket cerrado \(\d+ bytes\)$/.test(l))).toBe(true);
+    expect(
+      events.logs().some((l) => new RegExp(`^⚠️ Socket cerrado \\(${PHONE}, \\d+ bytes\\)$`).test(l)),
+    ).toBe(true);
     expect(sessions.get(PHONE)?.dead).toBe(false);
     stopStream(PHONE);
     expect(sessions.has(PHONE)).toBe(false);

@@ -20,7 +20,7 @@ import { JpegCutter } from "./jpeg-cutter.js";
 import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
 import { nextPort } from "./ports.js";
 import { readScreenSize } from "./read-screen-size.js";
-import { serverFile, serverFileExists } from "./scrcpy-server.js";
+import { serverFile, serverFileReady } from "./scrcpy-server.js";
 import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
 
 export const NO_FRAME_TIMEOUT_MS = 12_000;
@@ -69,7 +69,7 @@ export class StreamSession extends TunnelSession {
     if (this.dead) return this.tunnel.end();
     if (sessions.get(this.serial) === this) sessions.delete(this.serial);
     const gone = this.tunnel.end();
-    this.ctx.log("Stream detenido.");
+    this.ctx.log(`Stream detenido (${this.serial}).`);
     return gone;
   }
 
@@ -101,7 +101,7 @@ export class StreamSession extends TunnelSession {
       { maxSize: options.maxSize, bitrate: options.bitrate, fps: options.fps },
       {
         onOutput: (text) => this.ctx.log(text),
-        onExit: (code) => this.ctx.log(`scrcpy-server salió (código ${code ?? "null"})`),
+        onExit: (code) => this.ctx.log(`scrcpy-server salió (${serial}, código ${code ?? "null"})`),
       },
     );
 
@@ -132,12 +132,12 @@ export class StreamSession extends TunnelSession {
 
   private attachSocket(socket: net.Socket): void {
     socket.on("error", (error) => {
-      if (!this.dead) this.ctx.log(`socket error: ${error.message}`);
+      if (!this.dead) this.ctx.log(`socket error (${this.serial}): ${error.message}`);
     });
     // A close leaves the session registered; a new start, a stop or shutdown ends it.
     socket.on("close", () => {
       if (this.dead) return;
-      this.ctx.log(`⚠️ Socket cerrado (${this.bytesReceived} bytes)`);
+      this.ctx.log(`⚠️ Socket cerrado (${this.serial}, ${this.bytesReceived} bytes)`);
       this.reportDied();
     });
   }
@@ -271,7 +271,8 @@ export async function startStream(
   let file: string;
   try {
     file = serverFile();
-    if (!serverFileExists(file)) return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
+    if (!serverFileReady(file, ctx.log))
+      return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
     session = new StreamSession(ctx, serial);
   } catch (error) {
     return { ok: false, error: errorMessage(error) };

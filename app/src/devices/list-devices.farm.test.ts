@@ -26,7 +26,11 @@ afterAll(() => h?.stop());
 const tap = async (serial: string, x: number, y: number) =>
   (await ctx.adb.run(serial, ["shell", "input", "tap", String(x), String(y)], 5000)).ok;
 
-const ids = async () => (await listDevices(ctx)).devices.map((d) => d.id);
+const ids = async () => {
+  const answer = await listDevices(ctx);
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.devices.map((d) => d.id);
+};
 
 describe("listDevices on phones as real ones are", () => {
   it("phones whose serials hold blanks each get a card, and answer under it", async () => {

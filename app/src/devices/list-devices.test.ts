@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
 import { exactly, FakeAdb } from "../../../test-support/fake-adb.js";
+import { setVendor } from "../tools/vendor.js";
+import { deviceProblems, ProblemNotes } from "./device-problems.js";
 import { listDevices } from "./list-devices.js";
 
 const HEADER = "List of devices attached\n";
@@ -76,12 +81,97 @@ describe("listDevices", () => {
 
   it("runs no probe without a WiFi serial", async () => {
     adb = new FakeAdb(exactly({ devices: { stdout: `${HEADER}${MDNS}\tdevice\nR58M1\tdevice\n` } }));
-    expect((await listDevices(ctx)).devices.map((d) => d.id)).toEqual([MDNS, "R58M1"]);
+    expect(await listDevices(ctx)).toMatchObject({ devices: [{ id: MDNS }, { id: "R58M1" }] });
     expect(adb.argvs()).toEqual([["devices"]]);
   });
 
-  it("answers an empty list when adb fails", async () => {
-    adb = new FakeAdb(exactly({ devices: { stdout: `${HEADER}R58M1\tdevice\n`, code: 1 } }));
-    expect(await listDevices(ctx)).toEqual({ ok: true, devices: [] });
+  it.each([
+    [
+      "adb's own reason when it fails",
+      { stderr: "* daemon not running; starting now at tcp:5037\nadb: cannot connect to daemon\n", code: 1 },
+      "* daemon not running; starting now at tcp:5037\nadb: cannot connect to daemon",
+    ],
+    ["its exit code when it says nothing", { code: 1 }, "adb devices terminó con código 1"],
+  ])("says %s instead of answering no phones", async (_name, answer, error) => {
+    adb = new FakeAdb(exactly({ devices: { stdout: `${HEADER}R58M1\tdevice\n`, ...answer } }));
+    expect(await listDevices(ctx)).toEqual({ ok: false, error });
+  });
+
+  it("says where it looked for adb when there is none", async () => {
+    const vendor = mkdtempSync(path.join(os.tmpdir(), "velmora-noadb-"));
+    setVendor(vendor);
+    // Only the tool folder: no adb on the system's PATH either.
+    const { PATH } = process.env;
+    process.env.PATH = vendor;
+    try {
+      const answer = await listDevices(ctx);
+      expect(answer.ok).toBe(false);
+      const error = answer.ok ? "" : answer.error;
+      expect(error).toMatch(/^adb no encontrado: se buscó en /);
+      for (const place of [`${vendor}/adb`, `${vendor}/platform-tools/adb`]) expect(error).toContain(place);
+      expect(error).toContain("PATH");
+    } finally {
+      process.env.PATH = PATH;
+      rmSync(vendor, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("phones adb lists but the console cannot use", () => {
+  it.each([
+    [
+      "unauthorized and offline (adb 35)",
+      `${HEADER}R58M1\tdevice\nR58M2\tunauthorized\nemulator-5554\toffline\n\n`,
+      [
+        ["R58M2", "unauthorized"],
+        ["emulator-5554", "offline"],
+      ],
+    ],
+    [
+      "Linux without udev rules (adb 34)",
+      `${HEADER}eb9f484b\tno permissions (missing udev rules? user is in the plugdev group); see [http://developer.android.com/tools/device.html]\n\n`,
+      [["eb9f484b", "no permissions"]],
+    ],
+    [
+      "an older adb's unknown serial",
+      `${HEADER}????????????\tno permissions\n`,
+      [["????????????", "no permissions"]],
+    ],
+    [
+      "spaces for the tab, Windows line ends",
+      `${HEADER.trim()}\r\n863276c1        no permissions; see [http://developer.android.com/tools/device.html]\r\nZX1G\tunauthorized\r\n\r\n`,
+      [
+        ["863276c1", "no permissions"],
+        ["ZX1G", "unauthorized"],
+      ],
+    ],
+    [
+      "an old adb's daemon lines before the header",
+      `* daemon not running. starting it now on port 5037 *\n* daemon started successfully *\n${HEADER}R58M3\toffline\n`,
+      [["R58M3", "offline"]],
+    ],
+    ["a serial with a blank in it", `${HEADER}ZUG 5S\tunauthorized\n`, [["ZUG 5S", "unauthorized"]]],
+    ["passing states are no problem", `${HEADER}R58M4\tauthorizing\nR58M5\tconnecting\nR58M6\tdevice\n`, []],
+  ])("%s", (_name, stdout, expected) => {
+    expect(deviceProblems(stdout).map((p) => [p.serial, p.state])).toEqual(expected);
+  });
+
+  it("says each phone's problem once, and again when it comes back to it", async () => {
+    const lines: string[] = [];
+    const notes = new ProblemNotes((line) => lines.push(line));
+    const listing = (rows: string) => `${HEADER}${rows}\n`;
+    for (const rows of [
+      "R58M2\tunauthorized",
+      "R58M2\tunauthorized\nR58M3\toffline",
+      "R58M2\tdevice\nR58M3\toffline",
+      "R58M2\tunauthorized\nR58M3\toffline",
+    ]) {
+      adb?.cleanup();
+      adb = new FakeAdb(exactly({ devices: { stdout: listing(rows) } }));
+      await listDevices(ctx, notes);
+    }
+    expect(lines.map((line) => line.split(":")[0])).toEqual(["⚠️ R58M2", "⚠️ R58M3", "⚠️ R58M2"]);
+    expect(lines[0]).toContain("Aceptá en el teléfono");
+    expect(lines[1]).toContain("Revisá el cable");
   });
 });

@@ -60,6 +60,9 @@ describe.runIf(process.platform === "linux")("the Linux dialog", () => {
 
   it("says what to install when neither tool exists", async () => {
     const choice = await openFileDialog(APK);
-    expect(choice).toEqual({ kind: "unavailable", error: expect.stringMatching(/zenity o kdialog/) });
+    expect(choice).toEqual({
+      kind: "unavailable",
+      error: expect.stringMatching(/paquete zenity .* o kdialog$/),
+    });
   });
 });

@@ -24,6 +24,10 @@ export type FileChoice =
 /** `children` records the dialog's child while it is on screen, so shutdown closes it. */
 export type OpenFileDialog = (options: OpenFileOptions, children?: ChildRegistry) => Promise<FileChoice>;
 
+/** Neither dialog tool is installed: which package to install, and how on Debian. */
+export const NO_LINUX_DIALOG =
+  "No hay diálogo de archivos: instalá el paquete zenity (en Debian: sudo apt-get install zenity) o kdialog";
+
 /** A dialog left open longer than this is taken as cancelled, so no request waits forever. */
 export const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
@@ -114,7 +118,7 @@ async function linuxDialog(options: OpenFileOptions, children?: ChildRegistry): 
     const run = await runDialog(program, args, children);
     if (started(run)) return choiceFrom(run, [1]);
   }
-  return { kind: "unavailable", error: "No hay diálogo de archivos: instalá zenity o kdialog" };
+  return { kind: "unavailable", error: NO_LINUX_DIALOG };
 }
 
 async function windowsDialog(options: OpenFileOptions, children?: ChildRegistry): Promise<FileChoice> {

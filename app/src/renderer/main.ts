@@ -2,8 +2,8 @@
  * The page's composition root: every subsystem is built here and handed what it needs, in one pass
  * before the page is first shown. The shell (with the store and the bot view it opens) first, then
  * event routing, the grid, the app lists, mirror mode and the detail view, the WiFi dialog, the
- * cards' inputs wired to them, the device polling and first search, the sign-in overlay (which asks
- * for a stored session), then the stored theme and language; then the page is revealed.
+ * cards' inputs wired to them, the stored theme and language, the device polling and first search,
+ * the sign-in overlay (which asks for a stored session); then the page is revealed.
  */
 // Stylesheets of the views are bundled into main.css beside main.js.
 import "./detail/control.css";
@@ -96,6 +96,8 @@ const detailView = mountDetailView(
     appsSection: sidebarApps.element,
     // The box selection is installed just below, with this view to open; a click can only come later.
     wasBoxGesture: () => box.wasBoxGesture(),
+    onSelectionChange: (listener) => selection.onChange(listener),
+    confirm: (question) => window.confirm(question),
   },
 );
 const gridElement = byId("device-grid");
@@ -149,6 +151,11 @@ const executions = new ExecutionsDialog({
 });
 byId("btn-exec").addEventListener("click", () => executions.openExecutionsModal());
 
+// The language first: the first search labels the search button, and a language applied after it
+// would put the idle label back on the busy button.
+applyTheme(storedTheme());
+applyLang(storedLang());
+
 grid.lifecycle.startPolling();
 void grid.lifecycle.refreshDevices();
 
@@ -158,9 +165,6 @@ installAccount({
   host: document.body,
   topBar: { email: byId("user-email"), logout: byId<HTMLButtonElement>("btn-logout") },
 });
-
-applyTheme(storedTheme());
-applyLang(storedLang());
 
 // The version for the update button's tooltip, the update events, and the check 5 s from now.
 installUpdates({ updater: v2.updater, button: byId("btn-update"), dot: byId("update-dot") });

@@ -11,6 +11,8 @@ export interface ThumbStream {
   readonly mode: StreamMode;
   /** Frames drawn per second, as last measured; 0 until the first measurement. */
   readonly fps: number;
+  /** Pictures received so far; the grid watches it to tell a card whose pictures stopped. */
+  readonly received: number;
   /** The phone's screen in pixels, for pointer mapping; 0 until learned. */
   deviceW: number;
   deviceH: number;

@@ -33,11 +33,16 @@ export type V2 = OpsTree & EventsTree;
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 const RECONNECT_MS = 1000;
+/** Requests made while the connection is down wait for the next one, up to this many. */
+export const MAX_WAITING = 500;
+export const LOST = "conexión con el servicio perdida";
+export const TOO_MANY_WAITING = "demasiadas solicitudes esperando la conexión con el servicio";
 
 export class BridgeClient {
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Request texts waiting for the connection; emptied when they are sent or rejected. */
   private readonly waiting: string[] = [];
   private readonly subscribers = new Map<EventName, Array<(...args: unknown[]) => void>>();
   private readonly reconnected: Array<() => void> = [];
@@ -52,8 +57,14 @@ export class BridgeClient {
     const id = this.nextId++;
     const text = JSON.stringify({ id, op, args });
     return new Promise((resolve, reject) => {
+      const socket = this.socket?.readyState === WebSocket.OPEN ? this.socket : null;
+      // What waits is bounded: during a long outage a request fails at once instead of piling up.
+      if (!socket && this.waiting.length >= MAX_WAITING) {
+        reject(new Error(TOO_MANY_WAITING));
+        return;
+      }
       this.pending.set(id, { resolve, reject });
-      if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
+      if (socket) socket.send(text);
       else this.waiting.push(text);
     });
   }
@@ -97,9 +108,12 @@ export class BridgeClient {
     };
     socket.onmessage = (message) => this.receive(message.data);
     socket.onclose = () => {
-      // Requests in flight on a lost connection cannot be answered any more.
+      // Requests in flight on a lost connection cannot be answered any more, and those waiting for
+      // a connection that never opened are failed with them: a request reported as failed is never
+      // sent later (a reboot long after the user saw it fail).
+      this.waiting.length = 0;
       for (const [id, entry] of this.pending) {
-        entry.reject(new Error("conexión con el servicio perdida"));
+        entry.reject(new Error(LOST));
         this.pending.delete(id);
       }
       if (!this.closed) setTimeout(() => this.connect(), RECONNECT_MS);

@@ -24,7 +24,7 @@ type Op<A extends unknown[], R> = { args: A; result: R };
 type Ok = { ok: boolean; error?: string };
 
 export interface Operations {
-  listDevices: Op<[], { ok: true; devices: DeviceRecord[] }>;
+  listDevices: Op<[], { ok: true; devices: DeviceRecord[] } | Fail>;
   startStream: Op<[serial: string, options?: StreamOptions], StreamStartResult>;
   stopStream: Op<[serial: string], { ok: true }>;
   setDetailSerial: Op<[serial?: string], { ok: true }>;

@@ -10,7 +10,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { transportIdOf } from "../shared/serial-kinds.js";
-import { bin } from "./bin.js";
+import { bin, toolMissingText } from "./bin.js";
 import { type Stdio, startChild } from "./child-process.js";
 import { type ChildRegistry, childLabel } from "./child-registry.js";
 import { CommandLanes } from "./command-lanes.js";
@@ -66,6 +66,19 @@ export class Adb {
    */
   async forward(serial: string, words: readonly string[], timeoutMs: number): Promise<RunResult> {
     return textOf(await this.queued(null, [...adbTarget(serial), "forward", ...words], timeoutMs));
+  }
+
+  /**
+   * A command that names no phone, with its exit code, time-out and start failure apart: for an
+   * answer that must say why adb gave nothing (not found, not runnable, no server).
+   */
+  hostCollect(args: readonly string[], timeoutMs: number): Promise<ChildRun> {
+    return runChild(this.program(), args, { timeoutMs, children: this.children });
+  }
+
+  /** Why adb did not start, for the user: where it was looked for, or the system's reason. */
+  startFailureText(startError: string): string {
+    return toolMissingText("adb", startError);
   }
 
   /**

@@ -64,7 +64,7 @@ describe("the app context menu", () => {
     for (const serial of ["A", "B", "OPEN", "OTHER"]) appCache.set(serial, [FACEBOOK]);
     const { ctx, sent, pending, lines, questions, reloads } = setUp({ targets: ["A", "B", "OPEN"] });
     const running = runMenuItem("uninstall", FACEBOOK, ctx);
-    expect(questions).toEqual(['¿Desinstalar "Facebook"?']);
+    expect(questions).toEqual(['¿Desinstalar "Facebook"? → 3 teléfonos']);
     expect(sent).toEqual(["uninstall A com.facebook.katana"]);
     pending[0]?.resolve(done);
     await tick();
@@ -100,11 +100,16 @@ describe("the app context menu", () => {
   });
 
   it.each([
-    ["clear-data", '¿Limpiar datos de "Facebook"? Se borrarán sesiones y configuración.'],
-    ["uninstall", '¿Desinstalar "Facebook"?'],
-  ] as const)("refusing %s sends and logs nothing", async (item, question) => {
+    [
+      "clear-data",
+      ["A", "B"],
+      '¿Limpiar datos de "Facebook"? Se borrarán sesiones y configuración. → 2 teléfonos',
+    ],
+    ["uninstall", ["A", "B"], '¿Desinstalar "Facebook"? → 2 teléfonos'],
+    ["uninstall", ["A"], '¿Desinstalar "Facebook"?'],
+  ] as const)("refusing %s on %j sends and logs nothing", async (item, targets, question) => {
     appCache.set("A", [FACEBOOK]);
-    const { ctx, sent, lines, questions, reloads } = setUp({ targets: ["A", "B"], confirm: false });
+    const { ctx, sent, lines, questions, reloads } = setUp({ targets: [...targets], confirm: false });
     await runMenuItem(item, FACEBOOK, ctx);
     expect(questions).toEqual([question]);
     expect(sent).toEqual([]);

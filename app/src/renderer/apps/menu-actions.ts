@@ -1,5 +1,6 @@
 /** The app context menu's items and what each does for its targets; no DOM here. */
 import type { AppRecord } from "../../shared/types.js";
+import { askingFor } from "../mirror/targets.js";
 import type { LogKind } from "../shell/log.js";
 import type { V2 } from "../v2.js";
 import { appCache } from "./app-cache.js";
@@ -72,12 +73,12 @@ export async function runMenuItem(id: MenuItemId, app: AppRecord, ctx: MenuConte
       log(`📋 ${pkg}`, "hi");
       return;
     case "clear-data":
-      if (!ctx.confirm(clearDataQuestion(app.name))) return;
+      if (!ctx.confirm(askingFor(clearDataQuestion(app.name), targets))) return;
       await inTurn(targets, (serial) => v2.app.clearData({ serial, package: pkg }));
       log(`🧹 Datos de ${app.name} limpiados`, "hi");
       return;
     case "uninstall": {
-      if (!ctx.confirm(uninstallQuestion(app.name))) return;
+      if (!ctx.confirm(askingFor(uninstallQuestion(app.name), targets))) return;
       await inTurn(targets, (serial) => v2.app.uninstall({ serial, package: pkg }));
       for (const serial of targets) appCache.delete(serial);
       // Reloaded only while that phone is still the open one: drawing it into another phone's

@@ -38,6 +38,7 @@ export interface ScreencapHost {
 
 export class DeviceScreencap implements ThumbStream {
   fps = 0;
+  received = 0;
   fpsEl: HTMLElement | null = null;
   deviceW = 0;
   deviceH = 0;
@@ -61,6 +62,7 @@ export class DeviceScreencap implements ThumbStream {
 
   drawFrame(data: Uint8Array): void {
     if (this.dead) return;
+    this.received++;
     // Off-screen cards keep only their newest picture, drawn when they scroll back into view;
     // the open phone always draws, since the detail canvas may depend on it.
     this.queue.setPaused(this.offscreen && !thumbPaintsDetail(this.serial));

@@ -4,12 +4,20 @@
  */
 import { context2d } from "../decode/detail-paint.js";
 import { el } from "../dom.js";
-import { mirrorTargets, screenOf } from "../mirror/targets.js";
+import { mirrorTargets, screenOf, targetsText } from "../mirror/targets.js";
+import { closeOnBackdrop } from "../shell/backdrop.js";
 import type { LogKind } from "../shell/log.js";
 import { type DetailDecoder, detail } from "../state.js";
 import { type ActiveLook, DetailController, type DetailV2 } from "./detail-controller.js";
-import { type DevicePoint, detailName, fitDetailCanvas, mapToDevice, type Point } from "./geometry.js";
-import { PressTracker, WHEEL_SWIPE_MS, wheelDrag } from "./gesture.js";
+import {
+  type Box,
+  type DevicePoint,
+  detailName,
+  fitDetailCanvas,
+  mapToDevice,
+  type Point,
+} from "./geometry.js";
+import { clampToCanvas, PressTracker, WHEEL_SWIPE_MS, WheelAccumulator } from "./gesture.js";
 import { isTextEntry, keyAction } from "./keys.js";
 import { type InputV2, sendKeyAction, sendSwipe, sendTap } from "./send.js";
 import {
@@ -40,6 +48,10 @@ export interface DetailMountDeps {
   appsSection: HTMLElement;
   /** Whether the press that ends in this click drew a selection box; such a click closes nothing. */
   wasBoxGesture(): boolean;
+  /** Calls `listener` after every change of the multi-selection. */
+  onSelectionChange(listener: () => void): void;
+  /** The platform's yes/no question. */
+  confirm(question: string): boolean;
 }
 
 /** The mounted view: what the page and the card inputs call. */
@@ -67,13 +79,21 @@ function resizeDetailCanvas(canvas: HTMLCanvasElement): void {
   canvas.style.height = `${fit.height}px`;
 }
 
-function mapPoint(canvas: HTMLCanvasElement, client: Point): DevicePoint {
-  const rect = canvas.getBoundingClientRect();
-  const screen = screenOf(detail.selectedSerial);
-  return mapToDevice(client, rect, screen, { width: canvas.width, height: canvas.height });
+function boxOf(canvas: HTMLCanvasElement): Box {
+  const { left, top, width, height } = canvas.getBoundingClientRect();
+  return { left, top, width, height };
 }
 
-function buildSidePanel(deps: DetailMountDeps, closeDetail: () => void): HTMLElement {
+function mapPoint(canvas: HTMLCanvasElement, client: Point): DevicePoint {
+  const screen = screenOf(detail.selectedSerial);
+  return mapToDevice(client, boxOf(canvas), screen, { width: canvas.width, height: canvas.height });
+}
+
+function buildSidePanel(
+  deps: DetailMountDeps,
+  closeDetail: () => void,
+  targetsNote: HTMLElement,
+): HTMLElement {
   const buttons: Node[] = [];
   for (const action of SIDEBAR_ACTIONS) {
     if (action.key === TOOLS_FROM) buttons.push(el("div", { className: "ds-section", text: TOOLS_HEADING }));
@@ -88,6 +108,7 @@ function buildSidePanel(deps: DetailMountDeps, closeDetail: () => void): HTMLEle
   const side = el("aside", { className: "detail-side" }, [
     el("div", { className: "ds-head" }, [
       el("span", { text: "Control" }),
+      targetsNote,
       el("button", { className: "ds-close", text: "✕", title: "Cerrar", on: { click: () => closeDetail() } }),
     ]),
     el("div", { className: "ds-buttons" }, buttons),
@@ -104,6 +125,7 @@ function buildSidePanel(deps: DetailMountDeps, closeDetail: () => void): HTMLEle
       targets: mirrorTargets(),
       log: deps.log,
       closeDetail,
+      confirm: deps.confirm,
     });
   });
   return side;
@@ -111,31 +133,40 @@ function buildSidePanel(deps: DetailMountDeps, closeDetail: () => void): HTMLEle
 
 function wireCanvas(view: HTMLCanvasElement, v2: InputV2): void {
   const press = new PressTracker();
-  view.addEventListener("mousedown", (event) => {
+  const wheel = new WheelAccumulator();
+  view.addEventListener("pointerdown", (event) => {
     if (!detail.selectedSerial) return;
     press.down({ x: event.clientX, y: event.clientY, time: event.timeStamp });
+    // The release comes back to the canvas wherever it happens, so no swipe is lost at the edge.
+    view.setPointerCapture(event.pointerId);
+  });
+  view.addEventListener("mousedown", (event) => {
+    if (!detail.selectedSerial) return;
+    // No text selection or drag; suppressing the press also keeps the focus where it was, and the
+    // canvas is where keys go now.
     event.preventDefault();
-    // Suppressing the press also keeps the focus where it was; the canvas is where keys go now.
     view.focus();
   });
-  view.addEventListener("mouseup", (event) => {
+  view.addEventListener("pointerup", (event) => {
     if (!detail.selectedSerial) return;
-    const done = press.up({ x: event.clientX, y: event.clientY, time: event.timeStamp });
+    const at = clampToCanvas({ x: event.clientX, y: event.clientY }, boxOf(view));
+    const done = press.up({ ...at, time: event.timeStamp });
     if (!done) return;
     event.preventDefault();
-    const release = mapPoint(view, { x: event.clientX, y: event.clientY });
+    const release = mapPoint(view, at);
     // Sent the moment the gesture is known; nothing else is waited for.
     if (done.gesture.kind === "tap") sendTap(v2, release);
     else sendSwipe(v2, mapPoint(view, done.press), release, done.gesture.duration);
   });
+  // The system took the pointer (a touch turned into a scroll, the window lost it): no gesture.
+  view.addEventListener("pointercancel", () => press.clear());
   view.addEventListener("contextmenu", (event) => event.preventDefault());
   view.addEventListener(
     "wheel",
     (event) => {
       if (!detail.selectedSerial) return;
       event.preventDefault();
-      const drag = wheelDrag(event.deltaY);
-      // A sideways-only movement would be a zero-length swipe, which the phone takes as a touch.
+      const drag = wheel.add(event.deltaY, event.timeStamp);
       if (drag === 0) return;
       const at = mapPoint(view, { x: event.clientX, y: event.clientY });
       sendSwipe(v2, at, { ...at, y: at.y - drag }, WHEEL_SWIPE_MS);
@@ -169,6 +200,7 @@ export function mountDetailView(elements: DetailElements, deps: DetailMountDeps)
       show: (visible) => {
         overlay.hidden = !visible;
         group.hidden = !visible;
+        showTargets();
         if (!visible) return;
         resize();
         view.focus();
@@ -176,18 +208,24 @@ export function mountDetailView(elements: DetailElements, deps: DetailMountDeps)
     },
   });
   const closeDetail = () => controller.close();
+  // In mirror mode the head says how many phones each action reaches.
+  const targetsNote = el("span", { className: "ds-targets", attrs: { hidden: "" } });
+  const showTargets = () => {
+    const note = detail.selectedSerial ? targetsText(mirrorTargets()) : "";
+    targetsNote.textContent = note;
+    targetsNote.hidden = note === "";
+  };
   const panel = el("div", { className: "detail-panel" }, [
     el("div", { className: "detail-stage" }, [view]),
-    buildSidePanel(deps, closeDetail),
+    buildSidePanel(deps, closeDetail, targetsNote),
   ]);
+  deps.onSelectionChange(showTargets);
   overlay.replaceChildren(panel);
   detail.surface = { canvas: view, fpsLabel: fps, resize };
 
   wireCanvas(view, deps.v2);
-  // Only a click on the dark backdrop itself closes; the panel and a box drawn over it do not.
-  overlay.addEventListener("click", (event) => {
-    if (event.target === overlay && !deps.wasBoxGesture()) closeDetail();
-  });
+  // A drag out of the picture or the side panel closes nothing; nor does a box drawn on the backdrop.
+  closeOnBackdrop(overlay, closeDetail, { keepOpen: () => deps.wasBoxGesture() });
   window.addEventListener("keydown", (event) => {
     if (!detail.selectedSerial) return;
     // The key's target is where the focus was when it was pressed: an Escape that closes the app

@@ -5,8 +5,9 @@ import { deferred } from "./test-support.js";
 
 type Answer = { ok: boolean; error?: string; stdout?: string; stderr?: string };
 
-function setUp(targets: string[], answers: Record<string, Answer> = {}) {
+function setUp(targets: string[], answers: Record<string, Answer> = {}, confirm = true) {
   const sent: string[] = [];
+  const questions: string[] = [];
   const lines: Array<[string, LogKind | undefined]> = [];
   const events: string[] = [];
   const reboots = new Map<string, ReturnType<typeof deferred<{ ok: boolean }>>>();
@@ -46,8 +47,12 @@ function setUp(targets: string[], answers: Record<string, Answer> = {}) {
     targets,
     log: (message, kind) => void lines.push([message, kind]),
     closeDetail: () => void events.push("close"),
+    confirm: (question) => {
+      questions.push(question);
+      return confirm;
+    },
   };
-  return { ctx, sent, lines, events, reboots };
+  return { ctx, sent, lines, events, reboots, questions };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -79,13 +84,19 @@ describe("the side panel's buttons", () => {
     expect(sent).toEqual(["A", "B", "C"].map((s) => `key ${s} ${keycode}`));
   });
 
-  it("a screenshot is of the open phone only, also in mirror mode", async () => {
-    const { ctx, sent, lines } = setUp(["A", "B"], { OPEN: { ok: false, error: "Sin datos" } });
-    runSidebarAction("screenshot", ctx);
-    await settle();
-    expect(sent).toEqual(["screenshot OPEN"]);
-    expect(lines).toEqual([["❌ Captura falló", "err"]]);
-  });
+  it.each([
+    ["where it was saved", { ok: true }, ["📸 Captura guardada: /x.png", "hi"]],
+    ["why it failed", { ok: false, error: "Sin datos" }, ["❌ Captura falló: Sin datos", "err"]],
+  ] as const)(
+    "a screenshot is of the open phone only, also in mirror mode, and says %s",
+    async (_name, answer, line) => {
+      const { ctx, sent, lines } = setUp(["A", "B"], { OPEN: answer });
+      runSidebarAction("screenshot", ctx);
+      await settle();
+      expect(sent).toEqual(["screenshot OPEN"]);
+      expect(lines).toEqual([line]);
+    },
+  );
 
   it("an installation asks every target at once and reports each answer", async () => {
     const { ctx, sent, lines } = setUp(["A", "B", "C"], {
@@ -104,13 +115,30 @@ describe("the side panel's buttons", () => {
   });
 
   it("a reboot closes the view before any answer and reports only the confirmed ones", async () => {
-    const { ctx, events, lines, reboots } = setUp(["A", "B"]);
+    const { ctx, events, lines, reboots, questions } = setUp(["A", "B"]);
     runSidebarAction("reboot", ctx);
+    expect(questions).toEqual(["¿Reiniciar? → 2 teléfonos"]);
     expect(events).toEqual(["reboot A", "reboot B", "close"]);
     reboots.get("B")?.resolve({ ok: false });
     reboots.get("A")?.resolve({ ok: true });
     await settle();
     expect(lines).toEqual([["🔄 Reiniciando A...", "hi"]]);
+  });
+
+  it.each([
+    ["one phone reboots without a question", ["A"], false, ["reboot A", "close"], []],
+    [
+      "a refused mirrored reboot sends nothing and stays open",
+      ["A", "B", "C"],
+      false,
+      [],
+      ["¿Reiniciar? → 3 teléfonos"],
+    ],
+  ])("%s", (_name, targets, answer, events, questions) => {
+    const run = setUp(targets, {}, answer);
+    runSidebarAction("reboot", run.ctx);
+    expect(run.events).toEqual(events);
+    expect(run.questions).toEqual(questions);
   });
 
   it("does nothing without an open phone or for a key that names no action", () => {

@@ -1,6 +1,6 @@
 /** The detail side panel's key and tool buttons, and what each does; no DOM here. */
 
-import { broadcastTo } from "../mirror/targets.js";
+import { askingFor, broadcastTo } from "../mirror/targets.js";
 import type { LogKind } from "../shell/log.js";
 import type { V2 } from "../v2.js";
 
@@ -42,7 +42,12 @@ export interface SidebarContext {
   targets: readonly string[];
   log(message: string, kind?: LogKind): void;
   closeDetail(): void;
+  /** The platform's yes/no question. */
+  confirm(question: string): boolean;
 }
+
+/** Asked before a mirrored reboot, followed by how many phones it reaches. */
+export const REBOOT_QUESTION = "¿Reiniciar?";
 
 function reason(answer: { error?: string; stderr?: string; stdout?: string }): string {
   // adb's own text when the service gave none; older adb prints install failures on stdout.
@@ -66,8 +71,11 @@ export function runSidebarAction(key: string, ctx: SidebarContext): boolean {
     case "screenshot":
       // The open phone only, also in mirror mode.
       v2.screenshot({ serial: ctx.selected }).then(
-        (answer) => (answer.ok ? log("📸 Captura guardada", "hi") : log("❌ Captura falló", "err")),
-        () => log("❌ Captura falló", "err"),
+        (answer) =>
+          answer.ok
+            ? log(`📸 Captura guardada: ${answer.path}`, "hi")
+            : log(`❌ Captura falló: ${answer.error}`, "err"),
+        (error: unknown) => log(`❌ Captura falló: ${message(error)}`, "err"),
       );
       break;
     case "install-apk":
@@ -86,6 +94,8 @@ export function runSidebarAction(key: string, ctx: SidebarContext): boolean {
       );
       break;
     case "reboot":
+      // One phone reboots at once; several are asked about first, with their number.
+      if (ctx.targets.length > 1 && !ctx.confirm(askingFor(REBOOT_QUESTION, ctx.targets))) break;
       broadcastTo(
         (serial) =>
           v2.reboot({ serial }).then((answer) => {

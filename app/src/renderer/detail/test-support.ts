@@ -16,6 +16,7 @@ export function fakeStream(serial: string, options: FakeStreamOptions = {}): Thu
     serial,
     mode: options.mode ?? "h264",
     fps: options.fps ?? 0,
+    received: 0,
     deviceW: options.deviceW ?? 0,
     deviceH: options.deviceH ?? 0,
     // Only its pixel size is read outside the browser.

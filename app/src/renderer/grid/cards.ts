@@ -30,7 +30,9 @@ export interface CardHooks {
 /** "active": open in the detail view (green); "multi": in the multi-selection (yellow). */
 export type CardLook = "active" | "multi";
 
-interface Card extends CardParts {
+interface Card {
+  canvas: HTMLCanvasElement;
+  badge: HTMLElement;
   wrap: HTMLDivElement;
   placeholder: HTMLDivElement;
   state: PlaceholderState["kind"] | null;
@@ -39,6 +41,8 @@ interface Card extends CardParts {
 }
 
 const VISIBILITY_MARGIN = "200px";
+/** The badge of a card whose pictures stopped. */
+export const NO_PICTURE = "⚠️ Sin imagen";
 
 export class DomCards implements GridCards {
   private readonly cards = new Map<string, Card>();
@@ -104,6 +108,9 @@ export class DomCards implements GridCards {
       },
       [picture, el("div", { className: "card-label", text: cardLabel(serial), title: serial })],
     );
+    // A phone that comes back (after "✕", or unplugged and plugged in) is still in the selection
+    // when it was: the look follows the set, so what the user sees is what mirror mode reaches.
+    wrap.classList.toggle("is-multi", selectedSerials.has(serial));
     const card: Card = { wrap, canvas, badge, placeholder, state: null, visible: true };
     this.cards.set(serial, card);
     this.paintPlaceholder(card, { kind: "connecting" });
@@ -145,6 +152,15 @@ export class DomCards implements GridCards {
     if (!card || card.state === null) return;
     card.state = null;
     card.placeholder.hidden = true;
+  }
+
+  setStale(serial: string, stale: boolean): void {
+    const badge = this.cards.get(serial)?.badge;
+    if (!badge) return;
+    badge.classList.toggle("stale", stale);
+    // Back to the frame rate: the drawer writes it at its next measurement.
+    badge.textContent = stale ? NO_PICTURE : "";
+    badge.hidden = !stale;
   }
 
   serials(): string[] {

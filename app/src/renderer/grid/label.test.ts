@@ -6,9 +6,15 @@ describe("cardLabel", () => {
     ["R58M12345AB", "R58M12345AB"],
     ["ABCDEFGHIJKLMN", "ABCDEFGHIJKLMN"],
     ["ABCDEFGHIJKLMNO", "ABCDEFGHIJKL…"],
-    ["192.168.100.200:5555", "192.168.100.…"],
+    ["192.168.1.20:5555", "192.1…20:5555"],
+    ["192.168.1.21:5555", "192.1…21:5555"],
+    ["192.168.100.200:37123", "192…200:37123"],
+    ["10.0.0.7:5555", "10.0.0.7:5555"],
+    ["adb-R58M1-xyz._adb-tls-connect._tcp", "adb-R58M1-xy…"],
   ])("%s → %s", (serial, label) => {
     expect(cardLabel(serial)).toBe(label);
+    // Every cut label is as wide as the others.
+    if (serial.length > 14) expect(label).toHaveLength(13);
   });
 });
 

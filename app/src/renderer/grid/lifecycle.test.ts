@@ -11,12 +11,16 @@ import {
   type GridV2,
   POLL_INTERVAL_MS,
   type SearchBar,
+  STALE_LOOKS,
+  WATCH_INTERVAL_MS,
 } from "./lifecycle.js";
 import type { PlaceholderState } from "./placeholder.js";
 
 /** In-memory cards: what the grid would show. */
 class FakeCards implements GridCards {
   readonly shown = new Map<string, { parts: CardParts; state: PlaceholderState | null }>();
+  /** Serials whose badge says they get no picture. */
+  readonly stale = new Set<string>();
   add(serial: string) {
     if (this.shown.has(serial)) return undefined;
     const parts = { canvas: { serial } as unknown as HTMLCanvasElement, badge: null };
@@ -43,6 +47,10 @@ class FakeCards implements GridCards {
     const card = this.shown.get(serial);
     if (card) card.state = null;
   }
+  setStale(serial: string, stale: boolean) {
+    if (stale && this.shown.has(serial)) this.stale.add(serial);
+    else this.stale.delete(serial);
+  }
   serials() {
     return [...this.shown.keys()];
   }
@@ -64,6 +72,7 @@ class FakeBar implements SearchBar {
 
 class FakeThumb implements ThumbStream {
   fps = 0;
+  received = 0;
   ended: "stop" | "destroy" | null = null;
   constructor(
     readonly serial: string,
@@ -291,6 +300,33 @@ describe("connectStreamForSerial", () => {
     expect(calls.filter((c) => c.op === "stopStream").map((c) => c.serial)).toEqual(["A1"]);
   });
 
+  it("a card removed while its start waits its turn starts nothing and reports nothing", async () => {
+    const { grid, state, cards, calls, lines } = setUp();
+    state.devices = ["A1", "B2"];
+    const search = grid.refreshDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    // B2 starts 800 ms after A1; the user removes its card before that.
+    grid.removedByUser("B2");
+    await finish(search);
+    expect(calls.filter((c) => c.serial === "B2")).toEqual([]);
+    expect(lines.filter(([text]) => text.includes("B2"))).toEqual([]);
+    expect(cards.serials()).toEqual(["A1"]);
+  });
+
+  it("a card removed while its stream starts ends that stream and reports nothing", async () => {
+    const { grid, state, calls, lines } = setUp();
+    state.devices = ["A1"];
+    state.holdStreams = true;
+    const search = grid.refreshDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    grid.removedByUser("A1");
+    state.released.shift()?.();
+    await finish(search);
+    expect(calls.filter((c) => c.serial === "A1").map((c) => c.op)).toEqual(["startStream", "stopStream"]);
+    expect(lines).toEqual([["Conectando a A1...", "hi"]]);
+    expect(streams.has("A1")).toBe(false);
+  });
+
   it("starts a phone once when the poll and a search meet it together, and never falls back beside it", async () => {
     const { grid, state, calls, lines } = setUp();
     state.devices = ["A1"];
@@ -409,7 +445,7 @@ describe("a phone's move to WiFi", () => {
 });
 
 describe("the 5-second poll", () => {
-  it("removes a vanished phone silently and leaves the count badge alone", async () => {
+  it("removes a vanished phone silently, and the count follows the grid", async () => {
     const { grid, state, cards, bar, lines, calls } = setUp();
     state.devices = ["A1", "B2"];
     await finish(grid.refreshDevices());
@@ -421,7 +457,10 @@ describe("the 5-second poll", () => {
     expect(gone.ended).toBe("destroy");
     expect(calls.filter((c) => c.op === "stopScreencap").map((c) => c.serial)).toEqual(["B2"]);
     expect(lines).toEqual([]);
-    expect(bar.count.text).toBe("2 dispositivo(s)");
+    expect(bar.count).toEqual({ text: "1 dispositivo(s)", tone: "green" });
+    state.devices = [];
+    await finish(grid.poll());
+    expect(bar.count).toEqual({ text: "0 dispositivo(s)", tone: "neutral" });
   });
 
   it("starts new phones at once, and removes the card of one that does not start", async () => {
@@ -571,5 +610,86 @@ describe("WiFi reconnection after a stream died", () => {
     expect(cards.placeholder(WIFI)).toBeNull();
     expect(calls.filter((c) => c.op === "startStream").at(-1)?.options).toMatchObject({ bitrate: 7_000_000 });
     expect(streams.get(WIFI)?.mode).toBe("h264");
+  });
+});
+
+describe("a card whose pictures stopped", () => {
+  /** A live phone whose thumbnail has shown `frames` pictures, and the watch running. */
+  async function livePhone(serial = "R58M12345", frames = 3) {
+    const ctx = setUp();
+    ctx.state.devices = [serial];
+    await finish(ctx.grid.refreshDevices());
+    ctx.lines.length = 0;
+    (streams.get(serial) as FakeThumb).received = frames;
+    ctx.grid.startPolling();
+    // The look that sees those pictures.
+    await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS);
+    return ctx;
+  }
+
+  const quietFor = (looks: number) => vi.advanceTimersByTimeAsync(looks * WATCH_INTERVAL_MS);
+
+  afterEach(() => vi.clearAllTimers());
+
+  it("says so on its badge after a few seconds, starts the stream again and comes back live", async () => {
+    const { state, cards, calls, lines } = await livePhone();
+    const dead = streams.get("R58M12345") as FakeThumb;
+    await quietFor(STALE_LOOKS - 1);
+    expect(cards.stale.has("R58M12345")).toBe(false);
+    state.holdStreams = true;
+    await quietFor(1);
+    expect(cards.stale.has("R58M12345")).toBe(true);
+    expect(lines).toEqual([["⚠️ R58M12345: sin imagen, reiniciando el stream...", ""]]);
+    state.released.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = streams.get("R58M12345") as FakeThumb;
+    expect(fresh).not.toBe(dead);
+    expect(dead.ended).toBe("destroy");
+    expect(lines.at(-1)).toEqual(["✅ R58M12345: reconectado (h264)", "hi"]);
+    // The badge says so until the new stream's first picture, and only one restart is asked for.
+    await quietFor(STALE_LOOKS * 2);
+    expect(cards.stale.has("R58M12345")).toBe(true);
+    expect(calls.filter((c) => c.op === "startStream")).toHaveLength(2);
+    fresh.received = 1;
+    await quietFor(1);
+    expect(cards.stale.has("R58M12345")).toBe(false);
+  });
+
+  it("keeps a card whose pictures go on, however slowly, and leaves one that never showed a picture to its start", async () => {
+    const { calls, cards } = await livePhone("R58M12345", 0);
+    await quietFor(STALE_LOOKS * 3);
+    expect(cards.stale.size).toBe(0);
+    const thumb = streams.get("R58M12345") as FakeThumb;
+    for (let i = 0; i < STALE_LOOKS * 3; i++) {
+      thumb.received++;
+      await quietFor(STALE_LOOKS - 1);
+    }
+    expect(cards.stale.size).toBe(0);
+    expect(calls.filter((c) => c.op === "startStream")).toHaveLength(1);
+  });
+
+  it("falls back to screenshot polling, and with neither leaves the card to the poll as a failed start", async () => {
+    const { state, cards, lines } = await livePhone();
+    state.stream = () => FAIL;
+    state.screencap = () => OK;
+    await quietFor(STALE_LOOKS);
+    expect(streams.get("R58M12345")?.mode).toBe("screencap");
+
+    (streams.get("R58M12345") as FakeThumb).received = 1;
+    await quietFor(1);
+    state.screencap = () => FAIL;
+    await quietFor(STALE_LOOKS);
+    expect(streams.has("R58M12345")).toBe(false);
+    expect(cards.placeholder("R58M12345")).toBe("failed");
+    expect(cards.stale.size).toBe(0);
+    expect(lines.at(-1)).toEqual(["❌ R58M12345: sin conexión", "err"]);
+  });
+
+  it("leaves a WiFi card being reconnected to its reconnection", async () => {
+    const { grid, calls } = await livePhone("192.168.1.20:5555");
+    reconnecting.add("192.168.1.20:5555");
+    await quietFor(STALE_LOOKS * 2);
+    expect(calls.filter((c) => c.op === "startStream")).toHaveLength(1);
+    grid.stopPolling();
   });
 });

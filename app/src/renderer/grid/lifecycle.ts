@@ -36,6 +36,8 @@ export interface GridCards {
   placeholder(serial: string): PlaceholderState["kind"] | null;
   setPlaceholder(serial: string, state: PlaceholderState): void;
   hidePlaceholder(serial: string): void;
+  /** The badge says the card gets no picture (true), or goes back to the frame rate (false). */
+  setStale(serial: string, stale: boolean): void;
   serials(): string[];
 }
 
@@ -68,6 +70,10 @@ export interface GridDeps {
 export type WifiStart = { ok: true } | { ok: false; error: string };
 
 export const POLL_INTERVAL_MS = 5000;
+/** How often the grid looks for cards whose pictures stopped. */
+export const WATCH_INTERVAL_MS = 1000;
+/** Looks in a row without a new picture after which a card counts as without picture. */
+export const STALE_LOOKS = 5;
 export const SEARCH_STAGGER_MS = 800;
 export const SCREENCAP_INTERVAL_MS = 500;
 const RECONNECT_FIRST_WAIT_MS = 2000;
@@ -92,9 +98,21 @@ async function settle<T>(request: Promise<T>): Promise<T | null> {
   }
 }
 
+/** What the watch last saw of a card's thumbnail. */
+interface Seen {
+  stream: ThumbStream;
+  received: number;
+  /** Looks in a row that found no new picture. */
+  quiet: number;
+}
+
 export class DeviceGrid {
   private polling = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly seen = new Map<string, Seen>();
+  /** Serials whose badge says they get no picture. */
+  private readonly stale = new Set<string>();
   private readonly v2: GridV2;
   private readonly cards: GridCards;
   private readonly bar: SearchBar;
@@ -116,11 +134,14 @@ export class DeviceGrid {
   startPolling(): void {
     if (this.timer) return;
     this.timer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    this.watchTimer = setInterval(() => this.watch(), WATCH_INTERVAL_MS);
   }
 
   stopPolling(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
     this.timer = null;
+    this.watchTimer = null;
   }
 
   /** The search button: lists the phones, drops the gone ones and starts the new ones 800 ms apart. */
@@ -137,21 +158,23 @@ export class DeviceGrid {
       }
       this.dropStaleCards(listed);
       const fresh = this.unstarted(listed);
-      const n = listed.length;
-      this.bar.setCount(`${n} dispositivo(s)`, n > 0 ? "green" : "neutral");
-      if (n === 0) this.log("Sin dispositivos ADB.", "err");
+      this.showCount(listed.length);
+      if (listed.length === 0) this.log("Sin dispositivos ADB.", "err");
       if (fresh.length === 0) return;
       for (const serial of fresh) this.cards.add(serial);
       // Staggered so a farm of phones does not get the screen server pushed all at once.
       await Promise.all(
         fresh.map(async (serial, k) => {
           await sleep(k * SEARCH_STAGGER_MS);
+          const card = this.cards.parts(serial);
+          // Removed with "✕" while it waited its turn: nothing to start, nothing to report.
+          if (!card) return;
           this.log(`Conectando a ${serial}...`, "hi");
           const mode = await this.connectStreamForSerial(serial, getStreamSettings());
           if (mode) {
             this.log(`✅ ${serial} (${mode})`, "hi");
             this.cards.hidePlaceholder(serial);
-          } else {
+          } else if (this.cards.holds(card.canvas)) {
             this.log(`❌ ${serial}: sin conexión`, "err");
             this.cards.setPlaceholder(serial, { kind: "failed" });
           }
@@ -171,8 +194,10 @@ export class DeviceGrid {
     this.polling = true;
     try {
       const listed = await this.listSerials();
+      let left = false;
       for (const [serial, stream] of [...streams]) {
         if (listed.includes(serial)) continue;
+        left = true;
         stream.destroy();
         streams.delete(serial);
         await settle(this.v2.stopScreencap(serial));
@@ -180,8 +205,9 @@ export class DeviceGrid {
       }
       this.dropStaleCards(listed);
       const fresh = this.unstarted(listed);
+      // The count follows the grid when a phone leaves, not only when one arrives.
+      if (left || fresh.length > 0) this.showCount(listed.length);
       if (fresh.length === 0) return;
-      this.bar.setCount(`${listed.length} dispositivo(s)`, "green");
       for (const serial of fresh) this.cards.add(serial);
       await Promise.all(
         fresh.map(async (serial) => {
@@ -222,6 +248,8 @@ export class DeviceGrid {
       // Another start brought the phone up while this one waited: its picture stands.
       const now = streams.get(serial);
       if (now && now !== before) return now.mode;
+      // The card went while this start waited its turn: no session for a phone the user removed.
+      if (!this.wanted(serial, parts)) return false;
       const stream = await settle(this.v2.startStream(serial, settings ?? getStreamSettings()));
       if (stream?.ok) return this.store(serial, parts, "h264", stream.deviceW, stream.deviceH);
       if (!this.wanted(serial, parts)) return false;
@@ -339,6 +367,60 @@ export class DeviceGrid {
     } finally {
       reconnecting.delete(serial);
     }
+  }
+
+  /**
+   * One look of the watch over the cards that have shown pictures: a card whose pictures stopped
+   * for a few seconds says so on its badge and its thumbnail is started again (stream, else
+   * screenshot polling). This is how a USB phone whose stream died comes back; a WiFi phone whose
+   * stream died leaves the table and goes through its reconnection instead. A card that never
+   * showed a picture is left to its start (raw mode draws no thumbnails at all).
+   */
+  watch(): void {
+    for (const serial of this.seen.keys()) if (!streams.has(serial)) this.forgetWatch(serial);
+    for (const [serial, stream] of streams) {
+      const seen = this.seen.get(serial);
+      const fresh = seen?.stream !== stream;
+      if (!seen || fresh || stream.received !== seen.received) {
+        this.seen.set(serial, { stream, received: stream.received, quiet: 0 });
+        // A picture arrived (a restarted stream's first one included): the badge is the rate again.
+        if (stream.received > 0 && this.stale.delete(serial)) this.cards.setStale(serial, false);
+        continue;
+      }
+      if (stream.received === 0 || this.stale.has(serial)) continue;
+      if (++seen.quiet < STALE_LOOKS) continue;
+      if (reconnecting.has(serial) || this.pending.has(serial)) continue;
+      this.stale.add(serial);
+      this.cards.setStale(serial, true);
+      void this.restartQuiet(serial);
+    }
+  }
+
+  /** A card without pictures: its thumbnail once more, else the failed placeholder for the poll. */
+  private async restartQuiet(serial: string): Promise<void> {
+    const card = this.cards.parts(serial);
+    if (!card) return;
+    this.log(`⚠️ ${serial}: sin imagen, reiniciando el stream...`);
+    const mode = await this.connectStreamForSerial(serial, getStreamSettings());
+    if (mode) {
+      this.log(`✅ ${serial}: reconectado (${mode})`, "hi");
+      return;
+    }
+    if (!this.cards.holds(card.canvas)) return;
+    // Without an entry the phone counts as new: the next poll tries it again, as after a search.
+    this.dropStream(serial);
+    this.forgetWatch(serial);
+    this.cards.setPlaceholder(serial, { kind: "failed" });
+    this.log(`❌ ${serial}: sin conexión`, "err");
+  }
+
+  private forgetWatch(serial: string): void {
+    this.seen.delete(serial);
+    if (this.stale.delete(serial)) this.cards.setStale(serial, false);
+  }
+
+  private showCount(n: number): void {
+    this.bar.setCount(`${n} dispositivo(s)`, n > 0 ? "green" : "neutral");
   }
 
   /** Runs `start` once every start asked earlier for the serial has ended. */

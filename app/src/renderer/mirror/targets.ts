@@ -63,3 +63,14 @@ export function pointFor(point: DevicePoint, targetScreen: Size | null): Point {
 export function popupTargets(serial: string, multi: ReadonlySet<string> = selectedSerials): string[] {
   return multi.size > 1 ? [...multi] : [serial];
 }
+
+/** "→ N teléfonos" for an action that reaches more than one phone; empty otherwise. */
+export function targetsText(targets: readonly string[]): string {
+  return targets.length > 1 ? `→ ${targets.length} teléfonos` : "";
+}
+
+/** A confirmation's question, saying how many phones the action reaches when they are several. */
+export function askingFor(question: string, targets: readonly string[]): string {
+  const note = targetsText(targets);
+  return note ? `${question} ${note}` : question;
+}

@@ -2,6 +2,7 @@
 import { byId } from "../dom.js";
 import { applyLang, getCurrentLang, t } from "../i18n/lang.js";
 import { applyTheme, getCurrentTheme } from "../i18n/theme.js";
+import { closeOnBackdrop } from "./backdrop.js";
 import { wireTabs } from "./ctrl-panel.js";
 import { log } from "./log.js";
 import { streamSettings } from "./stream-settings.js";
@@ -57,8 +58,6 @@ export function mountSettingsModal(): void {
   byId("btn-modal-close").addEventListener("click", closeSettingsModal);
   byId("btn-modal-cancel").addEventListener("click", closeSettingsModal);
   byId("btn-modal-save").addEventListener("click", save);
-  // Only a click on the dim backdrop itself closes; clicks inside the dialog do not.
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) closeSettingsModal();
-  });
+  // A selection in "Ruta ADB" that ends outside the dialog closes nothing.
+  closeOnBackdrop(backdrop, closeSettingsModal);
 }

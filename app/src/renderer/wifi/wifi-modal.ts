@@ -4,6 +4,7 @@
  * the status line are as the user left them; closing cancels nothing under way.
  */
 import { el } from "../dom.js";
+import { closeOnBackdrop } from "../shell/backdrop.js";
 import type { LogKind } from "../shell/log.js";
 import type { V2 } from "../v2.js";
 import { type PairPanel, type PairV2, pairAndConnect } from "./pairing.js";
@@ -170,10 +171,7 @@ export function mountWifiModal(deps: WifiModalDeps): WifiModal {
   tabs.usb.addEventListener("click", () => wifiTab("usb"));
   tabs.pair.addEventListener("click", () => wifiTab("pair"));
   closeButton.addEventListener("click", close);
-  // Only a click on the dim backdrop itself closes; clicks inside the dialog do not.
-  backdrop.addEventListener("click", (event) => {
-    if (event.target === backdrop) close();
-  });
+  closeOnBackdrop(backdrop, close);
   wifiTab(shownTab);
 
   async function openWifiModal(): Promise<void> {
@@ -188,7 +186,10 @@ export function mountWifiModal(deps: WifiModalDeps): WifiModal {
       // An unreadable list leaves "Buscando dispositivos..." in place.
       return;
     }
-    if (mine !== opening || !answer?.ok || !Array.isArray(answer.devices)) return;
+    if (mine !== opening) return;
+    // adb missing or failing says why, instead of searching forever.
+    if (answer && !answer.ok) list.notice(`❌ ${answer.error}`);
+    if (!answer?.ok || !Array.isArray(answer.devices)) return;
     list.show(usbSerials(answer.devices));
   }
 
