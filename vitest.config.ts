@@ -26,7 +26,8 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
-          include: ["e2e/**/*.test.ts"],
+          // The reliability suite's short form starts the built service as well.
+          include: ["e2e/**/*.test.ts", "soak/**/*.test.ts"],
           // One local account service for the whole suite: every console under test signs in to it.
           globalSetup: ["e2e/support/account-setup.ts"],
           testTimeout: 60_000,

@@ -18,6 +18,8 @@ import { attachSink } from "../app/src/bridge/push.js";
 import { resetPorts } from "../app/src/capture/ports.js";
 import { endAllStreamSessions, startStream } from "../app/src/capture/stream-session.js";
 import { setFfmpegBin } from "../app/src/platform/ffmpeg.js";
+import { createServiceContext } from "../app/src/service-context.js";
+import { DEFAULT_SETTINGS } from "../app/src/settings.js";
 import { run } from "../app/src/tools/run.js";
 import { setVendor } from "../app/src/tools/vendor.js";
 import { freePort } from "../test-support/free-port.js";
@@ -128,12 +130,13 @@ try {
     if (event === "onStreamDied") deaths++;
   });
 
+  const ctx = createServiceContext(DEFAULT_SETTINGS);
   const started = performance.now();
   const answers = await Promise.all(
     serials.map(async (serial, i) => {
       await sleep(i * STAGGER_MS);
       const t0 = performance.now();
-      const answer = await startStream(serial, {
+      const answer = await startStream(ctx, serial, {
         previewFps: FPS,
         previewSize: SIZE,
         maxSize: Number(values["max-size"]),

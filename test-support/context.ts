@@ -4,11 +4,18 @@
  * tests' event log see what the code under test pushes.
  */
 import { attachSink } from "../app/src/bridge/push.js";
-import { createServiceContext, type ServiceContext } from "../app/src/service-context.js";
+import {
+  type ContextOptions,
+  createServiceContext,
+  type ServiceContext,
+} from "../app/src/service-context.js";
 import { DEFAULT_SETTINGS, type Settings } from "../app/src/settings.js";
 
-export function testContext(settings: Settings = DEFAULT_SETTINGS): ServiceContext {
-  return createServiceContext(settings);
+export function testContext(
+  settings: Settings = DEFAULT_SETTINGS,
+  options: ContextOptions = {},
+): ServiceContext {
+  return createServiceContext(settings, options);
 }
 
 /** Collects the log lines pushed to the page while a test runs. */

@@ -10,7 +10,7 @@ import { makeSecrets } from "./bridge/auth.js";
 import { attachSink } from "./bridge/push.js";
 import { askRunningConsole } from "./bridge/second-start.js";
 import { type Bridge, startBridge } from "./bridge/server.js";
-import { registerAllOperations } from "./operations.js";
+import { endSessionsOfLeavingPhones, registerAllOperations } from "./operations.js";
 import { findBrowser, hasDisplay, launchBrowser } from "./platform/browser.js";
 import { settleFfmpeg } from "./platform/ffmpeg.js";
 import { MainWindow } from "./platform/main-window.js";
@@ -93,6 +93,8 @@ async function start(): Promise<void> {
   }
   bridge = started;
   attachSink(started.push);
+  // Only once this start is the console: a second start leaves at once and must leave nothing.
+  endSessionsOfLeavingPhones(ctx);
   writeRuntimeFile(dataDir, { port: started.port, pid: process.pid, secret: secrets.secret });
 
   const quit = () => void ctx.shutdown.quit();

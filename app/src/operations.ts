@@ -7,8 +7,10 @@ import { registerApps } from "./apps/register.js";
 import { registerBots } from "./bots/register.js";
 import { scriptsFolder } from "./bots/scripts-folder.js";
 import { handle } from "./bridge/registry.js";
+import { endSessionsOfGonePhones } from "./capture/phone-gone.js";
 import { registerCapture } from "./capture/register.js";
 import { registerControl } from "./control/register.js";
+import { type DeviceWatch, watchDevices } from "./devices/device-watch.js";
 import { registerDevices } from "./devices/register.js";
 import { registerWifi } from "./devices/wifi/register.js";
 import { openExternal } from "./platform/open-external.js";
@@ -45,4 +47,12 @@ export function registerAllOperations(ctx: ServiceContext, host: ServiceHost): S
   registerCapture(ctx);
   registerBots(ctx, scriptsFolder(host.codeDir));
   return { updates: registerUpdates(ctx, host) };
+}
+
+/**
+ * Joins the device watch to the capture sessions: a phone that adb stops listing has its
+ * sessions ended at once, instead of keeping its ffmpeg and screen server until it returns.
+ */
+export function endSessionsOfLeavingPhones(ctx: ServiceContext): DeviceWatch {
+  return watchDevices(ctx, (listed) => void endSessionsOfGonePhones(ctx, listed));
 }

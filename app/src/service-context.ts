@@ -7,6 +7,7 @@ import type { Settings } from "./settings.js";
 import { Shutdown } from "./shutdown.js";
 import { Adb } from "./tools/adb.js";
 import { ChildRegistry } from "./tools/child-registry.js";
+import { CommandLanes, type LaneLimits } from "./tools/command-lanes.js";
 
 export interface ServiceContext {
   readonly settings: Settings;
@@ -22,13 +23,15 @@ export interface ServiceContext {
 export interface ContextOptions {
   /** The last step of `shutdown.quit()`. */
   leave?: () => void | Promise<void>;
+  /** How many one-off adb commands run at once (the defaults suit a farm of phones). */
+  lanes?: LaneLimits;
 }
 
 export function createServiceContext(settings: Settings, options: ContextOptions = {}): ServiceContext {
   const children = new ChildRegistry();
   return {
     settings,
-    adb: new Adb(children),
+    adb: new Adb(children, options.lanes ? { lanes: new CommandLanes(options.lanes) } : {}),
     children,
     toRenderer,
     log,

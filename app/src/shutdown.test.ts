@@ -67,7 +67,12 @@ describe.runIf(process.platform === "linux")("shutdown with requests in flight",
       installApk(ctx, { serial: "S1" }),
     ]);
     await eventually("three children running", () => ctx.children.size === 3 && liveChildren().length === 3);
-    expect(ctx.children.list().map((c) => c.label.split(" ")[0])).toEqual(["adb", "adb", "zenity"]);
+    expect(
+      ctx.children
+        .list()
+        .map((c) => c.label.split(" ")[0])
+        .sort(),
+    ).toEqual(["adb", "adb", "zenity"]);
 
     await ctx.shutdown.quit();
     expect(liveChildren()).toEqual([]);

@@ -246,6 +246,22 @@ describe("PhoneScreen.frame", () => {
     expect(Buffer.from(a.rgba).equals(Buffer.from(b.rgba))).toBe(false);
   });
 
+  it("a busy screen changes its whole middle at every frame, and leaves the status bar alone", () => {
+    const s = phone();
+    s.busy = true;
+    const rows = (f: Frame, from: number, to: number) =>
+      Buffer.from(f.rgba.subarray(from * 200 * 4, to * 200 * 4));
+    const [a, b] = [s.frame(200, 444), s.frame(200, 444)];
+    const [middleA, middleB] = [rows(a, 148, 296), rows(b, 148, 296)];
+    let same = 0;
+    for (let i = 0; i < middleA.length; i += 4)
+      if (middleA.readUInt32LE(i) === middleB.readUInt32LE(i)) same++;
+    expect(same).toBeLessThan(10);
+    expect(colorAt(s, b, 540, 2)).toBe(PALETTE.statusBar);
+    for (let i = 3; i < b.rgba.length; i += 4)
+      if (b.rgba[i] !== 255) throw new Error(`transparent pixel ${i >> 2}`);
+  });
+
   it("draws the status bar dark and fills the whole frame", () => {
     const s = phone();
     const f = s.frame(144, 320);

@@ -38,6 +38,12 @@ function checkSide(v: number, what: string): number {
 export class PhoneScreen {
   width: number;
   height: number;
+  /**
+   * A screen whose middle changes all over at every frame, as one playing a video does: streams
+   * of it carry as much as their bit rate allows. Off by default.
+   */
+  busy = false;
+  private noiseSeed = 0x9e3779b9;
   private readonly state = input.initialState();
   /** Bumped on every visible change, so kept pictures know they are stale. */
   private version = 0;
@@ -193,6 +199,22 @@ export class PhoneScreen {
 
   private drawLive(surface: Surface, frameNo: number, capturedAt: number): void {
     drawMover(new Painter(surface, this.width, this.height), this.layout(), capturedAt);
+    if (this.busy) this.drawNoise(surface);
     writeStamp(surface, { frameNo, capturedAt });
+  }
+
+  /** The middle third of the frame in new pixels each time (xorshift: cheap, never repeating). */
+  private drawNoise(surface: Surface): void {
+    const { px, width, height } = surface;
+    const from = Math.floor(height / 3) * width;
+    const to = Math.floor((2 * height) / 3) * width;
+    let s = this.noiseSeed;
+    for (let i = from; i < to; i++) {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      px[i] = s | 0xff000000;
+    }
+    this.noiseSeed = s;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HARD_LIMIT, HIGH_WATER, Outbound, type OutboundSocket } from "./outbound.js";
+import { HIGH_WATER, ITEM_OVERHEAD, Outbound, type OutboundSocket, PAGE_MEMORY_LIMIT } from "./outbound.js";
 
 /** A socket whose buffer the test fills and drains by hand. */
 class FakeSocket implements OutboundSocket {
@@ -59,10 +59,65 @@ describe("Outbound", () => {
     });
     socket.bufferedAmount = HIGH_WATER;
     const piece = new Uint8Array(1024 * 1024);
-    for (let i = 0; i <= HARD_LIMIT / piece.length; i++) out.bytes(piece);
+    for (let i = 0; i <= PAGE_MEMORY_LIMIT / piece.length && !overflowed; i++)
+      out.bytes(new Uint8Array(piece));
     expect(overflowed).toBe(true);
     expect(socket.terminated).toBe(true);
     expect(out.pending).toBe(0);
+    // Nothing more is queued or sent once it is cut.
+    out.text("late");
+    expect(socket.sent).toEqual([]);
+  });
+
+  describe("counts the memory a waiting page really holds", () => {
+    const MiB = 1024 * 1024;
+    it.each([
+      {
+        name: "small H.264 pieces, whose records outweigh their bytes",
+        fill: (out: Outbound) => {
+          const count = Math.ceil(PAGE_MEMORY_LIMIT / (100 + ITEM_OVERHEAD));
+          for (let i = 0; i < count; i++) out.bytes(new Uint8Array(100));
+        },
+        cut: true,
+      },
+      {
+        name: "small views each keeping a large backing store alive",
+        fill: (out: Outbound) => {
+          for (let i = 0; i < 40; i++) out.bytes(new Uint8Array(MiB).subarray(0, 10));
+        },
+        cut: true,
+      },
+      {
+        name: "views into one backing store, counted once",
+        fill: (out: Outbound) => {
+          const store = new Uint8Array(8 * MiB);
+          for (let i = 0; i < 1000; i++) out.bytes(store.subarray(i, i + 10));
+        },
+        cut: false,
+      },
+      {
+        name: "a few pieces on top of what the socket already buffers",
+        fill: (out: Outbound, socket: FakeSocket) => {
+          socket.bufferedAmount = PAGE_MEMORY_LIMIT - MiB;
+          for (let i = 0; i < 2; i++) out.bytes(new Uint8Array(MiB));
+        },
+        cut: true,
+      },
+      {
+        name: "text events, two bytes a character",
+        fill: (out: Outbound) => {
+          const line = "x".repeat(MiB);
+          for (let i = 0; i < 17; i++) out.text(`${line}${i}`);
+        },
+        cut: true,
+      },
+    ])("$name", ({ fill, cut }) => {
+      const socket = new FakeSocket();
+      const out = new Outbound(socket);
+      socket.bufferedAmount = HIGH_WATER;
+      fill(out, socket);
+      expect(socket.terminated).toBe(cut);
+    });
   });
 
   it("still images alone never overflow: one per serial waits", () => {

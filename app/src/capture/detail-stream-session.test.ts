@@ -1,6 +1,7 @@
 import { renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
+import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
@@ -18,6 +19,7 @@ import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
 const A = "R58M000DA01";
 const B = "R58M000DB02";
 
+const ctx = testContext();
 let farm: Farm;
 let vendor: ReturnType<typeof makeVendor>;
 let events: EventLog;
@@ -57,9 +59,9 @@ const detailForwards = () => farm.forwards().filter((f) => f.local === `tcp:${de
 
 describe("the hi-res detail stream", () => {
   it("starts beside the phone's thumbnail stream, whose server has deleted the file it was pushed", async () => {
-    expect((await startStream(A)).ok).toBe(true);
+    expect((await startStream(ctx, A)).ok).toBe(true);
     events.clear();
-    expect(await startDetailStream(A)).toEqual({ ok: true });
+    expect(await startDetailStream(ctx, A)).toEqual({ ok: true });
     // Put back on the phone, with the same lines as a thumbnail start.
     expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${A}...`);
     expect(events.logs()).toContain(`🎬 Detail HiRes 1080p activo para ${A}`);
@@ -80,9 +82,9 @@ describe("the hi-res detail stream", () => {
   });
 
   it("a start for phone B ends phone A's detail stream; B streams on the same port", async () => {
-    expect(await startDetailStream(A)).toEqual({ ok: true });
+    expect(await startDetailStream(ctx, A)).toEqual({ ok: true });
     await eventually("A's pieces", () => hiRes(A).length > 0);
-    expect(await startDetailStream(B)).toEqual({ ok: true });
+    expect(await startDetailStream(ctx, B)).toEqual({ ok: true });
     await eventually("B's pieces", () => hiRes(B).length > 0);
     const fromA = hiRes(A).length;
     await eventually("one detail server", () => detailServers().length === 1);
@@ -95,7 +97,7 @@ describe("the hi-res detail stream", () => {
   });
 
   it("two quick starts for one phone: the first gives up without a word, the second streams", async () => {
-    const [first, second] = await Promise.all([startDetailStream(A), startDetailStream(A)]);
+    const [first, second] = await Promise.all([startDetailStream(ctx, A), startDetailStream(ctx, A)]);
     expect(first).toEqual({ ok: false });
     expect(second).toEqual({ ok: true });
     expect(events.logs().some((l) => l.startsWith("❌ Detail HiRes error"))).toBe(false);
@@ -107,7 +109,7 @@ describe("the hi-res detail stream", () => {
   it("a stop while the start waits for the server: the start gives up and leaves nothing behind", async () => {
     farm.setFault(B, "app_process", { mode: "slow", ms: 3000 });
     try {
-      const starting = startDetailStream(B);
+      const starting = startDetailStream(ctx, B);
       await eventually("the server starting", () => detailServers().length === 1);
       expect(stopDetailStream()).toEqual({ ok: true });
       expect(await starting).toEqual({ ok: false });
@@ -118,11 +120,11 @@ describe("the hi-res detail stream", () => {
   });
 
   it("a missing server file ends the running detail stream first, then answers", async () => {
-    expect(await startDetailStream(B)).toEqual({ ok: true });
+    expect(await startDetailStream(ctx, B)).toEqual({ ok: true });
     const hidden = `${vendor.serverFile}.away`;
     renameSync(vendor.serverFile, hidden);
     try {
-      expect(await startDetailStream(A)).toEqual({ ok: false, error: "No scrcpy-server" });
+      expect(await startDetailStream(ctx, A)).toEqual({ ok: false, error: "No scrcpy-server" });
       expect(currentDetailStream()).toBeNull();
       await eventually("B's detail server gone", () => detailServers().length === 0);
       await eventually("its forward gone", () => detailForwards().length === 0);
@@ -133,8 +135,8 @@ describe("the hi-res detail stream", () => {
   });
 
   it("a closing socket gives one line, no death report, and the thumbnail stream goes on", async () => {
-    expect((await startStream(A)).ok).toBe(true);
-    expect(await startDetailStream(A)).toEqual({ ok: true });
+    expect((await startStream(ctx, A)).ok).toBe(true);
+    expect(await startDetailStream(ctx, A)).toEqual({ ok: true });
     await eventually("pieces", () => hiRes(A).length > 0);
     // Only the detail server (scid 1); the thumbnail's (scid 0) keeps running.
     expect(farm.killServers(A, { scid: 1 })).toBe(1);

@@ -4,9 +4,9 @@
  * access unit at a time. At most one at a time; a newer start ends the current one before it waits on
  * anything.
  */
-import { log, toRenderer } from "../bridge/push.js";
 import { sleep } from "../tools/sleep.js";
 import { StreamUnits } from "./access-units.js";
+import type { CaptureContext } from "./capture-context.js";
 import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
 import { serverFile, serverFileReady } from "./scrcpy-server.js";
 import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
@@ -34,8 +34,8 @@ type DetailAnswer = { ok: true } | { ok: false; error?: string };
  * there is then no longer its own to remove.
  */
 export class DetailStreamSession extends TunnelSession {
-  constructor(serial: string, firstPort: number) {
-    super(serial, DETAIL_SCID, firstPort);
+  constructor(ctx: CaptureContext, serial: string, firstPort: number) {
+    super(ctx, serial, DETAIL_SCID, firstPort);
   }
 
   /** Sets `dead` and ends what the session holds; resolves once it has gone. */
@@ -58,7 +58,7 @@ function endCurrent(): Promise<void> {
   return session.end();
 }
 
-export async function startDetailStream(serialIn: string): Promise<DetailAnswer> {
+export async function startDetailStream(ctx: CaptureContext, serialIn: string): Promise<DetailAnswer> {
   const serial = serialArg(serialIn);
   void endCurrent();
   if (!serial) return { ok: false, error: BAD_SERIAL };
@@ -68,9 +68,9 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
-  if (!serverFileReady(file, log)) return { ok: false, error: "No scrcpy-server" };
+  if (!serverFileReady(file, ctx.log)) return { ok: false, error: "No scrcpy-server" };
 
-  const session = new DetailStreamSession(serial, detailPort);
+  const session = new DetailStreamSession(ctx, serial, detailPort);
   detailStreamSession = session;
   const { tunnel } = session;
   try {
@@ -78,10 +78,12 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
     // it pushed is gone by now: put it back when missing.
     await tunnel.pushServer(file);
     await tunnel.forward("Forward detail falló");
-    tunnel.startServer(DETAIL_SETTINGS, { onExit: () => log(`Detail HiRes server salió para ${serial}`) });
+    tunnel.startServer(DETAIL_SETTINGS, {
+      onExit: () => ctx.log(`Detail HiRes server salió para ${serial}`),
+    });
 
     const ready = await tunnel.waitReady(DETAIL_READY_TIMEOUT_MS);
-    if (!ready) log("⚠️ Detail server timeout — intentando de todas formas...");
+    if (!ready) ctx.log("⚠️ Detail server timeout — intentando de todas formas...");
     await sleep(50);
 
     const socket = await tunnel.connect(SOCKET_ATTEMPTS, SOCKET_RETRY_MS);
@@ -90,25 +92,25 @@ export async function startDetailStream(serialIn: string): Promise<DetailAnswer>
     socket.on("data", (piece: Buffer) => {
       if (session.dead) return;
       try {
-        for (const unit of units.push(piece)) toRenderer("onH264HiRes", serial, unit.data);
+        for (const unit of units.push(piece)) ctx.toRenderer("onH264HiRes", serial, unit.data);
       } catch (error) {
-        log(`⚠️ Detail HiRes ilegible (${serial}): ${errorMessage(error)}`);
+        ctx.log(`⚠️ Detail HiRes ilegible (${serial}): ${errorMessage(error)}`);
         socket.destroy();
       }
     });
     // Errors are followed by a close, which is the one thing worth a line.
     socket.on("error", () => {});
     socket.on("close", () => {
-      if (!session.dead) log(`Detail HiRes socket cerrado (${serial})`);
+      if (!session.dead) ctx.log(`Detail HiRes socket cerrado (${serial})`);
     });
 
-    log(`🎬 Detail HiRes 1080p activo para ${serial}`);
+    ctx.log(`🎬 Detail HiRes 1080p activo para ${serial}`);
     return { ok: true };
   } catch (error) {
     // A newer start or a stop took over: this start ends what it made and answers without a text.
     const superseded = error instanceof TunnelEnded;
     const message = errorMessage(error);
-    if (!superseded && !session.dead) log(`❌ Detail HiRes error: ${message}`);
+    if (!superseded && !session.dead) ctx.log(`❌ Detail HiRes error: ${message}`);
     if (detailStreamSession === session) detailStreamSession = null;
     void session.end();
     return superseded ? { ok: false } : { ok: false, error: message };

@@ -16,11 +16,11 @@ import {
 } from "./stream-session.js";
 
 export function registerCapture(ctx: ServiceContext): void {
-  handle("startStream", startStream);
+  handle("startStream", (serial, options) => startStream(ctx, serial, options));
   handle("stopStream", stopStream);
-  handle("setDetailSerial", setDetailSerial);
+  handle("setDetailSerial", (serial) => setDetailSerial(ctx, serial));
   handle("clearDetailSerial", clearDetailSerial);
-  handle("startDetailStream", startDetailStream);
+  handle("startDetailStream", (serial) => startDetailStream(ctx, serial));
   handle("stopDetailStream", stopDetailStream);
   handle("startScreencap", (serial, options) => startScreencap(ctx, serial, options));
   handle("stopScreencap", stopScreencap);

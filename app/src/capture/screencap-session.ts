@@ -4,15 +4,15 @@
  * session per phone across both kinds.
  */
 import type { ChildProcess } from "node:child_process";
-import type { ServiceContext } from "../service-context.js";
 import type { StreamStartResult } from "../shared/types.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { terminate } from "../tools/child-process.js";
 import { screencapPng } from "../tools/screencap-png.js";
+import type { CaptureContext } from "./capture-context.js";
 import { screencapInterval } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";
 
-type Ctx = Pick<ServiceContext, "adb" | "toRenderer" | "log">;
+type Ctx = CaptureContext;
 
 /** Screenshots of this many bytes or fewer are error texts or broken images, never a screen. */
 export const MIN_SCREENSHOT_BYTES = 1000;

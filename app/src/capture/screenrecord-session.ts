@@ -5,18 +5,18 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { ffmpegBin } from "../platform/ffmpeg.js";
-import type { ServiceContext } from "../service-context.js";
 import type { StreamStartResult } from "../shared/types.js";
 import { adbTarget } from "../tools/adb.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { startChild, terminate } from "../tools/child-process.js";
 import { childLabel } from "../tools/child-registry.js";
+import type { CaptureContext } from "./capture-context.js";
 import { JpegCutter } from "./jpeg-cutter.js";
 import { type ScreenrecordOptions, screenrecordOptions } from "./options.js";
 import { readScreenSize } from "./read-screen-size.js";
 import { type CaptureSession, screencapSessions, stopScreencapSession } from "./screencap-session.js";
 
-type Ctx = Pick<ServiceContext, "adb" | "children" | "toRenderer" | "log">;
+type Ctx = CaptureContext;
 
 export const FIRST_IMAGE_TIMEOUT_MS = 6000;
 export const RECORDER_RESTART_MS = 28_000;

@@ -3,6 +3,7 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
+import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
@@ -23,6 +24,7 @@ const PHONE = "R58M000TA01";
 const REFUSING = "R58M000TB02";
 const ANDROID_6 = "R58M000TC06";
 
+const ctx = testContext();
 let farm: Farm;
 let vendor: ReturnType<typeof makeVendor>;
 let events: EventLog;
@@ -76,7 +78,7 @@ const KINDS = [
   {
     kind: "thumbnail",
     setFirstPort: (port: number) => resetPorts(port),
-    start: (serial: string) => startStream(serial),
+    start: (serial: string) => startStream(ctx, serial),
     stop: (serial: string) => stopStream(serial),
     session: (serial: string) => sessions.get(serial) ?? null,
     pieces: (serial: string) => events.bytes("onScreencap", serial),
@@ -88,7 +90,7 @@ const KINDS = [
   {
     kind: "detail",
     setFirstPort: (port: number) => useDetailStreamPort(port),
-    start: (serial: string) => startDetailStream(serial),
+    start: (serial: string) => startDetailStream(ctx, serial),
     stop: () => stopDetailStream(),
     session: (serial: string) => {
       const current = currentDetailStream();
@@ -197,7 +199,7 @@ describe("a session's record", () => {
     await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
     const port = (listener.address() as net.AddressInfo).port;
     try {
-      const record = new SessionRecord();
+      const record = new SessionRecord(ctx.adb);
       const child = record.child(sleeper());
       const socket = record.socket(net.connect(port, "127.0.0.1"));
       socket.on("error", () => {});
@@ -229,12 +231,12 @@ describe("a session's record", () => {
     const [shared, own] = [await freePort(), await freePort()];
     const place = (port: number) =>
       runAdb(farm, ["-s", PHONE, "forward", `tcp:${port}`, "localabstract:scrcpy_00000001"]);
-    const older = new SessionRecord();
+    const older = new SessionRecord(ctx.adb);
     older.hold(shared);
     await place(shared);
     older.forward(PHONE, shared);
     // A newer session takes the port over and places its forward there, as detail sessions do.
-    const newer = new SessionRecord();
+    const newer = new SessionRecord(ctx.adb);
     newer.hold(shared);
     await place(shared);
     newer.forward(PHONE, shared);

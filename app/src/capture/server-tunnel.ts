@@ -10,26 +10,14 @@
  */
 import type { ChildProcess } from "node:child_process";
 import net from "node:net";
-import { log } from "../bridge/push.js";
-import { bin } from "../tools/bin.js";
-import { startChild, terminate } from "../tools/child-process.js";
-import { type RunResult, run } from "../tools/run.js";
+import { type Adb, adbTarget } from "../tools/adb.js";
+import { terminate } from "../tools/child-process.js";
 import { serverFileListed } from "../tools/screen-server.js";
 import { sleep } from "../tools/sleep.js";
 import { SERVER_ON_DEVICE } from "../tools/vendor.js";
+import type { CaptureContext } from "./capture-context.js";
 import { heldByOther, holdPort, releasePort } from "./ports.js";
 import { type ServerOptions, serverWords, socketName } from "./scrcpy-server.js";
-
-/**
- * Every adb command of the tunnel goes through these two: `run` for a command that runs to its
- * end, `start` for the server, which lives as long as its session (and is recorded there).
- */
-const adb = {
-  run: (serial: string, words: readonly string[], timeoutMs?: number): Promise<RunResult> =>
-    run(bin("adb"), ["-s", serial, ...words], timeoutMs),
-  start: (serial: string, words: readonly string[]): ChildProcess =>
-    startChild(bin("adb"), ["-s", serial, ...words], ["ignore", "pipe", "pipe"]),
-};
 
 export const LS_TIMEOUT_MS = 5000;
 export const PUSH_TIMEOUT_MS = 20_000;
@@ -46,28 +34,43 @@ export class TunnelEnded extends Error {
   }
 }
 
-/** Forward removals still running, by local port: a new forward on that port waits for them. */
-const removals = new Map<number, Promise<void>>();
+/**
+ * The forward commands on each local port, one after another in the order asked: a removal never
+ * overtakes the placement it undoes, and a new session's placement on a port comes after an
+ * ended session's removal there.
+ */
+const portWork = new Map<number, Promise<unknown>>();
+
+function onPort<T>(port: number, step: () => Promise<T>): Promise<T> {
+  const done = (portWork.get(port) ?? Promise.resolve()).then(step);
+  const tail = done.then(
+    () => {},
+    () => {},
+  );
+  portWork.set(port, tail);
+  void tail.then(() => {
+    if (portWork.get(port) === tail) portWork.delete(port);
+  });
+  return done;
+}
 
 /**
  * Removes a forward. Nobody has to wait for it, but a quit that follows at once would otherwise
- * leave it in adb's server, so the answer comes when it is done or after a short wait at most.
+ * leave it in adb's server, so the answer comes when it is done, or a short while after the
+ * removal began at most; later work on the port still waits for the removal itself.
  */
-function removeForward(serial: string, port: number): Promise<void> {
-  const removal = adb.run(serial, ["forward", "--remove", `tcp:${port}`]);
-  const answered = new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, FORWARD_REMOVAL_WAIT_MS);
-    timer.unref();
-    void removal.then(() => {
-      clearTimeout(timer);
-      resolve();
+function removeForward(adb: Adb, serial: string, port: number): Promise<void> {
+  return new Promise<void>((answer) => {
+    void onPort(port, () => {
+      const removal = adb.forward(serial, ["--remove", `tcp:${port}`], FORWARD_REMOVE_TIMEOUT_MS);
+      const timer = setTimeout(answer, FORWARD_REMOVAL_WAIT_MS);
+      timer.unref();
+      return removal.then(() => {
+        clearTimeout(timer);
+        answer();
+      });
     });
   });
-  removals.set(port, answered);
-  void answered.then(() => {
-    if (removals.get(port) === answered) removals.delete(port);
-  });
-  return answered;
 }
 
 /**
@@ -77,6 +80,8 @@ function removeForward(serial: string, port: number): Promise<void> {
  */
 export class SessionRecord {
   readonly children = new Set<ChildProcess>();
+  /** Forward commands still waiting for their answer; an end waits for them. */
+  private readonly placing = new Set<Promise<unknown>>();
   readonly sockets = new Set<net.Socket>();
   readonly timers = new Set<NodeJS.Timeout>();
   /** Local port → serial of each forward placed (or being placed) for the session. */
@@ -84,6 +89,8 @@ export class SessionRecord {
   readonly ports = new Set<number>();
   private over = false;
   private readonly teardown: Promise<void>[] = [];
+
+  constructor(private readonly adb: Adb) {}
 
   get ended(): boolean {
     return this.over;
@@ -133,14 +140,26 @@ export class SessionRecord {
     this.ports.add(port);
   }
 
+  /** A forward in place for the session; placed after its end, it is removed at once. */
   forward(serial: string, port: number): void {
     if (this.over) this.teardown.push(this.unforward(serial, port));
     else this.forwards.set(port, serial);
   }
 
-  /** A forward that was asked for and not placed: nothing to remove. */
-  dropForward(port: number): void {
-    this.forwards.delete(port);
+  /**
+   * A forward being asked for: once `ask` answers, the port `placed` reads from its answer (null:
+   * none) is the session's to remove, also when the session ended meanwhile. `end()` waits for
+   * the answer, so no forward appears after the end has answered.
+   */
+  placeForward<T>(serial: string, ask: Promise<T>, placed: (answer: T) => number | null): Promise<T> {
+    const answered = ask.then((answer) => {
+      const port = placed(answer);
+      if (port !== null) this.forward(serial, port);
+      return answer;
+    });
+    this.placing.add(answered);
+    void answered.then(() => this.placing.delete(answered));
+    return answered;
   }
 
   end(): Promise<void> {
@@ -157,13 +176,19 @@ export class SessionRecord {
       this.forwards.clear();
       this.ports.clear();
     }
-    return Promise.all(this.teardown).then(() => {});
+    return this.settled();
+  }
+
+  private async settled(): Promise<void> {
+    // A placement still in flight hands its forward over as it answers, which adds its removal.
+    while (this.placing.size > 0) await Promise.all([...this.placing]);
+    await Promise.all(this.teardown);
   }
 
   private unforward(serial: string, port: number): Promise<void> {
     // A newer session holds the port now, and its forward has replaced ours.
     if (heldByOther(port, this)) return Promise.resolve();
-    return removeForward(serial, port);
+    return removeForward(this.adb, serial, port);
   }
 }
 
@@ -175,17 +200,19 @@ export interface ServerHandlers {
 }
 
 export class ServerTunnel {
-  readonly record = new SessionRecord();
+  readonly record: SessionRecord;
   /** The local port: the first choice, or the one adb chose when the first could not be had. */
   port: number;
   server: ChildProcess | null = null;
   socket: net.Socket | null = null;
 
   constructor(
+    private readonly ctx: CaptureContext,
     readonly serial: string,
     readonly scid: number,
     firstPort: number,
   ) {
+    this.record = new SessionRecord(ctx.adb);
     this.port = firstPort;
     this.record.hold(firstPort);
   }
@@ -207,18 +234,18 @@ export class ServerTunnel {
    * file right after it starts, so every start tests again and pushes when it is gone.
    */
   async pushServer(file: string): Promise<void> {
-    const { serial } = this;
-    const ls = await adb.run(serial, ["shell", "ls", SERVER_ON_DEVICE], LS_TIMEOUT_MS);
+    const { serial, ctx } = this;
+    const ls = await ctx.adb.run(serial, ["shell", "ls", SERVER_ON_DEVICE], LS_TIMEOUT_MS);
     this.checkAlive();
     if (ls.ok && serverFileListed(ls.stdout)) {
-      log(`♻️ scrcpy-server ya está en ${serial}`);
+      ctx.log(`♻️ scrcpy-server ya está en ${serial}`);
       return;
     }
-    log(`📤 Subiendo scrcpy-server a ${serial}...`);
-    const push = await adb.run(serial, ["push", file, SERVER_ON_DEVICE], PUSH_TIMEOUT_MS);
+    ctx.log(`📤 Subiendo scrcpy-server a ${serial}...`);
+    const push = await ctx.adb.run(serial, ["push", file, SERVER_ON_DEVICE], PUSH_TIMEOUT_MS);
     this.checkAlive();
     if (!push.ok) throw new Error(`Push falló: ${push.stderr}`);
-    log("✅ Server subido");
+    ctx.log("✅ Server subido");
   }
 
   /**
@@ -227,41 +254,42 @@ export class ServerTunnel {
    * that fails too does the start fail, with `failure` and adb's answer to the first choice.
    */
   async forward(failure: string): Promise<number> {
-    const { serial, record } = this;
+    const { serial, record, ctx } = this;
     const first = this.port;
-    await removals.get(first);
     this.checkAlive();
     const remote = `localabstract:${socketName(this.scid)}`;
-    // Recorded before it is asked for, so an end during the wait removes it.
-    record.forward(serial, first);
-    await adb.run(serial, ["forward", "--remove", `tcp:${first}`], FORWARD_REMOVE_TIMEOUT_MS);
-    const placed = await adb.run(serial, ["forward", `tcp:${first}`, remote], FORWARD_TIMEOUT_MS);
-    if (placed.ok) {
-      // Again: an end during the wait may have removed it before it was in place.
-      record.forward(serial, first);
-      this.checkAlive();
-      return first;
-    }
-    record.dropForward(first);
+    const placed = await record.placeForward(
+      serial,
+      onPort(first, async () => {
+        await ctx.adb.forward(serial, ["--remove", `tcp:${first}`], FORWARD_REMOVE_TIMEOUT_MS);
+        return ctx.adb.forward(serial, [`tcp:${first}`, remote], FORWARD_TIMEOUT_MS);
+      }),
+      // Ended meanwhile, a placement that did not answer in time may still have been placed:
+      // removing a forward that is not there does no harm.
+      (answer) => (answer.ok || this.dead ? first : null),
+    );
     this.checkAlive();
+    if (placed.ok) return first;
 
-    const chosen = await adb.run(serial, ["forward", "tcp:0", remote], FORWARD_TIMEOUT_MS);
+    const chosen = await record.placeForward(
+      serial,
+      ctx.adb.forward(serial, ["tcp:0", remote], FORWARD_TIMEOUT_MS),
+      (answer) => (answer.ok ? forwardedPort(answer.stdout) : null),
+    );
     const port = chosen.ok ? forwardedPort(chosen.stdout) : null;
-    if (port === null) {
-      this.checkAlive();
-      throw new Error(`${failure}: ${placed.stderr}`);
-    }
-    record.forward(serial, port);
     this.checkAlive();
+    if (port === null) throw new Error(`${failure}: ${placed.stderr}`);
     record.hold(port);
     this.port = port;
-    log(`↪️ tcp:${first} no disponible — adb eligió tcp:${port}`);
+    ctx.log(`↪️ tcp:${first} no disponible — adb eligió tcp:${port}`);
     return port;
   }
 
   startServer(options: ServerOptions, handlers: ServerHandlers): ChildProcess {
     const words = serverWords({ scid: this.scid, ...options });
-    const server = this.record.child(adb.start(this.serial, ["shell", ...words]));
+    const server = this.record.child(
+      this.ctx.adb.start([...adbTarget(this.serial), "shell", ...words], ["ignore", "pipe", "pipe"]),
+    );
     this.server = server;
     const { onOutput } = handlers;
     if (onOutput) {
@@ -278,7 +306,7 @@ export class ServerTunnel {
       server.stderr?.resume();
     }
     server.on("error", (error) => {
-      if (!this.dead) log(`server error: ${error.message}`);
+      if (!this.dead) this.ctx.log(`server error: ${error.message}`);
     });
     // The exit alone does not end the session: its socket's close is what reports the stream.
     server.on("exit", (code) => {
@@ -320,11 +348,12 @@ export abstract class TunnelSession {
   readonly tunnel: ServerTunnel;
 
   constructor(
+    protected readonly ctx: CaptureContext,
     readonly serial: string,
     scid: number,
     firstPort: number,
   ) {
-    this.tunnel = new ServerTunnel(serial, scid, firstPort);
+    this.tunnel = new ServerTunnel(ctx, serial, scid, firstPort);
   }
 
   get port(): number {

@@ -3,6 +3,7 @@ import { existsSync, renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
+import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
@@ -30,6 +31,7 @@ const SILENT = "R58M00000C3";
 const SHORT = "R58M00000D4";
 const WIFI_PHONE = "R58M00000E5";
 
+const ctx = testContext();
 let farm: Farm;
 let vendor: ReturnType<typeof makeVendor>;
 let events: EventLog;
@@ -84,7 +86,7 @@ function pictureNals(data: Uint8Array): number[] {
 
 describe("thumbnail stream sessions", () => {
   it("answers the override size and sends JPEGs of the preview width; a stop ends everything", async () => {
-    const answer = await startStream(PHONE, { previewSize: 200, previewFps: 4 });
+    const answer = await startStream(ctx, PHONE, { previewSize: 200, previewFps: 4 });
     expect(answer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
     await eventually("three images", () => images(PHONE).length >= 3);
     for (const image of images(PHONE)) expect(jpegSize(image)).toEqual({ width: 200, height: 444 });
@@ -126,7 +128,7 @@ describe("thumbnail stream sessions", () => {
     [{ previewFps: 5, previewSize: 300 }, "5", "300"],
     [{}, "5", "300"],
   ])("ffmpeg gets exactly the low-delay arguments for %j", async (options, fps, width) => {
-    expect((await startStream(OTHER, options)).ok).toBe(true);
+    expect((await startStream(ctx, OTHER, options)).ok).toBe(true);
     const decoder = serviceChildren().find((c) => c.argv[0] === FFMPEG);
     const select = `isnan(prev_selected_t)+gt(floor(t*${fps}),floor(prev_selected_t*${fps}))`;
     expect(decoder?.argv.slice(1)).toEqual([
@@ -163,23 +165,23 @@ describe("thumbnail stream sessions", () => {
     // The running server deletes its own file, so a second start pushes again.
     for (let round = 0; round < 2; round++) {
       events.clear();
-      expect((await startStream(OTHER)).ok).toBe(true);
+      expect((await startStream(ctx, OTHER)).ok).toBe(true);
       expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${OTHER}...`);
       expect(events.logs()).toContain("✅ Server subido");
     }
     await runAdb(farm, ["-s", SILENT, "push", vendor.serverFile, "/data/local/tmp/scrcpy-server.jar"]);
     events.clear();
     setFfmpegBin("");
-    expect((await startStream(SILENT)).ok).toBe(true);
+    expect((await startStream(ctx, SILENT)).ok).toBe(true);
     expect(events.logs()).toContain(`♻️ scrcpy-server ya está en ${SILENT}`);
     expect(events.logs()).not.toContain(`📤 Subiendo scrcpy-server a ${SILENT}...`);
   });
 
   it("a second start for a phone ends the first and takes the next port", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     const first = sessions.get(PHONE);
     events.clear();
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     const second = sessions.get(PHONE);
     expect(first?.dead).toBe(true);
     expect([first?.port, second?.port]).toEqual([portBase, portBase + 1]);
@@ -194,7 +196,7 @@ describe("thumbnail stream sessions", () => {
   });
 
   it("two starts at once: the older gives up, leaves nothing behind, and the newer streams", async () => {
-    const [older, newer] = await Promise.all([startStream(PHONE), startStream(PHONE)]);
+    const [older, newer] = await Promise.all([startStream(ctx, PHONE), startStream(ctx, PHONE)]);
     expect(older.ok).toBe(false);
     expect(newer).toEqual({ ok: true, deviceW: 720, deviceH: 1600 });
     expect(sessions.get(PHONE)?.port).toBe(portBase + 1);
@@ -216,19 +218,19 @@ describe("thumbnail stream sessions", () => {
     missing();
     try {
       const before = peekNextPort();
-      const answer = await startStream(PHONE);
+      const answer = await startStream(ctx, PHONE);
       expect(answer).toEqual({ ok: false, error: `No encontré scrcpy-server en:\n${vendor.serverFile}` });
       expect(peekNextPort()).toBe(before);
       expect(sessions.has(PHONE)).toBe(false);
       // A farm of phones asks at every start: one line, not one per phone.
-      expect((await startStream(OTHER)).ok).toBe(false);
+      expect((await startStream(ctx, OTHER)).ok).toBe(false);
       expect(events.logs()).toEqual([missingServerLine(vendor.serverFile)]);
       expect(events.logs()[0]).toContain("versión 4.0");
       back();
-      expect((await startStream(PHONE)).ok).toBe(true);
+      expect((await startStream(ctx, PHONE)).ok).toBe(true);
       await stopStream(PHONE);
       missing();
-      expect((await startStream(PHONE)).ok).toBe(false);
+      expect((await startStream(ctx, PHONE)).ok).toBe(false);
       expect(events.logs().filter((line) => line.startsWith("❌ Error: falta"))).toHaveLength(2);
     } finally {
       back();
@@ -236,7 +238,7 @@ describe("thumbnail stream sessions", () => {
   });
 
   it("the detail serial gets the stored first unit at once, then live units, until cleared", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await eventually("an image", () => images(PHONE).length > 0);
     const first = sessions.get(PHONE)?.firstH264Chunk;
     // The stream's first unit: the parameter sets, then the key frame (its own SEI and parameter
@@ -246,7 +248,7 @@ describe("thumbnail stream sessions", () => {
     expect(nals.filter((t) => t === 1 || t === 5)).toEqual([5]);
 
     const mark = events.all.length;
-    setDetailSerial(PHONE);
+    setDetailSerial(ctx, PHONE);
     const pushed = events.all.slice(mark);
     expect(pushed[0]).toEqual({ event: "onH264", args: [PHONE, first] });
     await eventually("live units", () => events.bytes("onH264", PHONE).length >= 4);
@@ -280,7 +282,7 @@ describe("thumbnail stream sessions", () => {
         firstBurst = events.all.slice(mark).flatMap((e) => (e.event === "onH264" ? [e.args[1]] : []));
       });
     };
-    expect((await startStream(OTHER)).ok).toBe(true);
+    expect((await startStream(ctx, OTHER)).ok).toBe(true);
     await eventually("units", () => events.bytes("onH264", OTHER).length > 20);
     expect(firstAt - startedAt).toBeGreaterThanOrEqual(RAW_START_WINDOW_MS - 1);
     expect((firstBurst ?? []).length).toBeGreaterThan(1);
@@ -300,7 +302,9 @@ describe("thumbnail stream sessions", () => {
   });
 
   it("a card the page decodes: no ffmpeg, every unit to the page as it comes, nothing held for the detail view", async () => {
-    expect((await startStream(OTHER, { maxSize: 300, fps: 4, previewFps: 4, decode: "page" })).ok).toBe(true);
+    expect((await startStream(ctx, OTHER, { maxSize: 300, fps: 4, previewFps: 4, decode: "page" })).ok).toBe(
+      true,
+    );
     const server = serviceChildren().find((c) => c.command.includes("app_process"));
     expect(server?.command).toContain("max_size=300 video_bit_rate=4000000 max_fps=4");
     expect(serviceChildren().some((c) => c.argv[0] === FFMPEG)).toBe(false);
@@ -320,7 +324,7 @@ describe("thumbnail stream sessions", () => {
       farm.setFault(SILENT, "app_process", { mode: "silent" });
       farm.setFault(SHORT, "app_process", { mode: "short", bytes: 700 });
       try {
-        const [silent, short] = await Promise.all([startStream(SILENT), startStream(SHORT)]);
+        const [silent, short] = await Promise.all([startStream(ctx, SILENT), startStream(ctx, SHORT)]);
         expect(silent.ok && short.ok).toBe(true);
 
         // The short stream closes its socket: reported at once, the session stays.
@@ -356,7 +360,7 @@ describe("thumbnail stream sessions", () => {
   );
 
   it("an ffmpeg that exits ends the session: its line, then the stop, then the death", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await eventually("an image", () => images(PHONE).length > 0);
     const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
     process.kill(decoder!.pid, "SIGKILL");
@@ -370,14 +374,14 @@ describe("thumbnail stream sessions", () => {
 
   it("an ffmpeg program that cannot be started ends the session as an exit does", async () => {
     setFfmpegBin("/nonexistent/ffmpeg");
-    await startStream(OTHER);
+    await startStream(ctx, OTHER);
     await eventually("the death", () => events.died(OTHER) === 1);
     expect(sessions.has(OTHER)).toBe(false);
     expect(events.logs()).toContain(`⚠️ ffmpeg salió (código ?) para ${OTHER} — reconectando...`);
   });
 
   it("the server's exit is logged; its socket's close is reported and the session stays until stopped", async () => {
-    expect((await startStream(PHONE)).ok).toBe(true);
+    expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await eventually("an image", () => images(PHONE).length > 0);
     farm.killServers(PHONE);
     await eventually("the close", () => events.died(PHONE) === 1);
@@ -401,7 +405,7 @@ describe("thumbnail stream sessions", () => {
       async () => (await runAdb(farm, ["connect", wifi])).text.includes("connected to"),
       15_000,
     );
-    expect((await startStream(wifi)).ok).toBe(true);
+    expect((await startStream(ctx, wifi)).ok).toBe(true);
     expect(events.logs()).toContain("⏳ Esperando scrcpy-server (WiFi)...");
     await eventually("an image", () => images(wifi).length > 0);
     farm.setWifi(WIFI_PHONE, false);
@@ -416,7 +420,7 @@ describe("thumbnail stream sessions", () => {
   it.each([[""], [null], ["R58M00000A1\u0000"]])(
     "answers a clear error for the serial %j",
     async (serial) => {
-      expect(await startStream(serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
+      expect(await startStream(ctx, serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
       expect(sessions.size).toBe(0);
     },
   );

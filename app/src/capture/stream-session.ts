@@ -10,13 +10,14 @@
  */
 import type { ChildProcess } from "node:child_process";
 import type net from "node:net";
-import { log, toRenderer } from "../bridge/push.js";
 import { ffmpegBin } from "../platform/ffmpeg.js";
 import { looksLikeWifi } from "../shared/serial-kinds.js";
 import type { StreamOptions, StreamStartResult } from "../shared/types.js";
 import { startChild } from "../tools/child-process.js";
+import { childLabel } from "../tools/child-registry.js";
 import { sleep } from "../tools/sleep.js";
 import { type AccessUnit, StreamUnits } from "./access-units.js";
+import type { CaptureContext } from "./capture-context.js";
 import { ffmpegArgs } from "./ffmpeg-args.js";
 import { JpegCutter } from "./jpeg-cutter.js";
 import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
@@ -45,10 +46,11 @@ export class StreamSession extends TunnelSession {
 
   /** What the mode does with each whole access unit; set before the socket is read. */
   private onUnit: (unit: Uint8Array) => void = () => {};
+  private diedReported = false;
 
   /** Takes the next thumbnail port; throws when none is left. */
-  constructor(serial: string) {
-    super(serial, THUMBNAIL_SCID, nextPort());
+  constructor(ctx: CaptureContext, serial: string) {
+    super(ctx, serial, THUMBNAIL_SCID, nextPort());
   }
 
   private get record() {
@@ -63,8 +65,24 @@ export class StreamSession extends TunnelSession {
     if (this.dead) return this.tunnel.end();
     if (sessions.get(this.serial) === this) sessions.delete(this.serial);
     const gone = this.tunnel.end();
-    log(`Stream detenido (${this.serial}).`);
+    this.ctx.log(`Stream detenido (${this.serial}).`);
     return gone;
+  }
+
+  /**
+   * The phone has left adb's list: the session ends, and the page hears that its stream died
+   * unless it already has (a phone that leaves usually closes the socket first).
+   */
+  endGone(): Promise<void> {
+    const gone = this.end();
+    if (!this.diedReported) this.reportDied();
+    return gone;
+  }
+
+  /** Tells the page that this session's stream died. */
+  private reportDied(): void {
+    this.diedReported = true;
+    this.ctx.toRenderer("onStreamDied", this.serial);
   }
 
   async start(file: string, options: Required<StreamOptions>): Promise<StreamStartResult> {
@@ -72,28 +90,31 @@ export class StreamSession extends TunnelSession {
 
     await tunnel.pushServer(file);
     const port = await tunnel.forward("Forward falló");
-    log(`🔀 Forward tcp:${port} → scrcpy`);
+    this.ctx.log(`🔀 Forward tcp:${port} → scrcpy`);
 
-    log("🚀 Iniciando scrcpy-server...");
+    this.ctx.log("🚀 Iniciando scrcpy-server...");
     tunnel.startServer(
       { maxSize: options.maxSize, bitrate: options.bitrate, fps: options.fps },
-      { onOutput: log, onExit: (code) => log(`scrcpy-server salió (${serial}, código ${code ?? "null"})`) },
+      {
+        onOutput: (text) => this.ctx.log(text),
+        onExit: (code) => this.ctx.log(`scrcpy-server salió (${serial}, código ${code ?? "null"})`),
+      },
     );
 
     const timing = looksLikeWifi(serial) ? TIMING.wifi : TIMING.usb;
-    log(`⏳ Esperando scrcpy-server (${timing.kind})...`);
+    this.ctx.log(`⏳ Esperando scrcpy-server (${timing.kind})...`);
     const ready = await tunnel.waitReady(timing.readyMs);
-    log(
+    this.ctx.log(
       ready ? "✅ Server listo, conectando socket..." : "⚠️ Timeout — intentando conectar de todas formas...",
     );
     await sleep(timing.pauseMs);
 
-    log("🔌 Conectando socket...");
+    this.ctx.log("🔌 Conectando socket...");
     const socket = await tunnel.connect(timing.attempts, SOCKET_RETRY_MS);
     if (!socket) throw new Error(NO_SOCKET);
     this.attachSocket(socket);
 
-    const { deviceW, deviceH } = await readScreenSize(serial);
+    const { deviceW, deviceH } = await readScreenSize(serial, this.ctx.adb);
     tunnel.checkAlive();
 
     const ffmpeg = options.decode === "page" ? "" : ffmpegBin();
@@ -103,7 +124,7 @@ export class StreamSession extends TunnelSession {
     this.readUnits(socket);
 
     const mode = options.decode === "page" ? "página" : ffmpeg ? "ffmpeg" : "raw";
-    log(`🎬 Stream activo: ${serial} (${deviceW}x${deviceH}, ${mode})`);
+    this.ctx.log(`🎬 Stream activo: ${serial} (${deviceW}x${deviceH}, ${mode})`);
     return { ok: true, deviceW, deviceH };
   }
 
@@ -118,7 +139,7 @@ export class StreamSession extends TunnelSession {
         whole = units.push(piece);
       } catch (error) {
         // Nothing after a bad header can be trusted: the close that follows reports the stream.
-        log(`⚠️ Stream ilegible de ${this.serial}: ${errorMessage(error)}`);
+        this.ctx.log(`⚠️ Stream ilegible de ${this.serial}: ${errorMessage(error)}`);
         socket.destroy();
         return;
       }
@@ -131,21 +152,22 @@ export class StreamSession extends TunnelSession {
 
   private attachSocket(socket: net.Socket): void {
     socket.on("error", (error) => {
-      if (!this.dead) log(`socket error (${this.serial}): ${error.message}`);
+      if (!this.dead) this.ctx.log(`socket error (${this.serial}): ${error.message}`);
     });
     // A close leaves the session registered; a new start, a stop or shutdown ends it.
     socket.on("close", () => {
       if (this.dead) return;
-      log(`⚠️ Socket cerrado (${this.serial}, ${this.bytesReceived} bytes)`);
-      toRenderer("onStreamDied", this.serial);
+      this.ctx.log(`⚠️ Socket cerrado (${this.serial}, ${this.bytesReceived} bytes)`);
+      this.reportDied();
     });
   }
 
   private startFfmpeg(program: string, previewFps: number, previewSize: number): void {
     const { serial } = this;
-    log(`🎬 Iniciando ffmpeg para ${serial}...`);
+    this.ctx.log(`🎬 Iniciando ffmpeg para ${serial}...`);
+    const args = ffmpegArgs(previewFps, previewSize);
     const ffmpeg = this.record.child(
-      startChild(program, ffmpegArgs(previewFps, previewSize), ["pipe", "pipe", "pipe"]),
+      this.ctx.children.track(startChild(program, args, ["pipe", "pipe", "pipe"]), childLabel(program, args)),
     );
     this.ffmpeg = ffmpeg;
     const tag = `[ffmpeg ${serial.slice(-8)}]`;
@@ -154,7 +176,7 @@ export class StreamSession extends TunnelSession {
     ffmpeg.stderr?.on("data", (piece: Buffer) => {
       if (this.dead) return;
       const text = piece.toString("utf8").trim();
-      if (text) log(`${tag} ${text}`);
+      if (text) this.ctx.log(`${tag} ${text}`);
     });
     ffmpeg.stdout?.on("data", (piece: Buffer) => {
       if (this.dead) return;
@@ -167,13 +189,13 @@ export class StreamSession extends TunnelSession {
       this.record.clearTimer(this.noFrameTimer);
       this.noFrameTimer = null;
       if (this.dead) return;
-      log(`⚠️ ffmpeg salió (código ${code ?? "?"}) para ${serial} — reconectando...`);
+      this.ctx.log(`⚠️ ffmpeg salió (código ${code ?? "?"}) para ${serial} — reconectando...`);
       void this.end();
-      toRenderer("onStreamDied", serial);
+      this.reportDied();
     };
     // A program that cannot be started ends the session as an exit does.
     ffmpeg.on("error", (error) => {
-      if (!this.dead) log(`${tag} ${error.message}`);
+      if (!this.dead) this.ctx.log(`${tag} ${error.message}`);
       onExit(null);
     });
     // "close" rather than "exit": the last images are still in its output when it exits.
@@ -198,7 +220,7 @@ export class StreamSession extends TunnelSession {
         }
       }
       this.firstH264Chunk ??= unit;
-      if (detailSerial === serial) toRenderer("onH264", serial, unit);
+      if (detailSerial === serial) this.ctx.toRenderer("onH264", serial, unit);
     };
   }
 
@@ -217,7 +239,7 @@ export class StreamSession extends TunnelSession {
         this.record.clearTimer(this.noFrameTimer);
         this.noFrameTimer = null;
       }
-      toRenderer("onH264", serial, unit);
+      this.ctx.toRenderer("onH264", serial, unit);
     };
   }
 
@@ -227,29 +249,29 @@ export class StreamSession extends TunnelSession {
       this.firstFrame = true;
       this.record.clearTimer(this.noFrameTimer);
       this.noFrameTimer = null;
-      log(`✅ Primer frame recibido: ${this.serial}`);
+      this.ctx.log(`✅ Primer frame recibido: ${this.serial}`);
     }
-    toRenderer("onScreencap", this.serial, image);
+    this.ctx.toRenderer("onScreencap", this.serial, image);
   }
 
   private onNoFrame(): void {
     this.noFrameTimer = null;
     if (this.dead || this.firstFrame) return;
-    log(`⏰ Sin frames de ${this.serial} (${this.bytesReceived} bytes recibidos) — reconectando...`);
+    this.ctx.log(`⏰ Sin frames de ${this.serial} (${this.bytesReceived} bytes recibidos) — reconectando...`);
     void this.end();
-    toRenderer("onStreamDied", this.serial);
+    this.reportDied();
   }
 
   private startRaw(): void {
-    log("⚠️ ffmpeg no encontrado — la interfaz decodifica el H.264 por su cuenta (sin miniaturas)");
+    this.ctx.log("⚠️ ffmpeg no encontrado — la interfaz decodifica el H.264 por su cuenta (sin miniaturas)");
     // The page's decoder needs the stream's first units together to configure itself.
     const held: Uint8Array[] = [];
     this.onUnit = (unit) => held.push(unit);
     this.record.timer(() => {
       if (this.dead) return;
-      for (const unit of held) toRenderer("onH264", this.serial, unit);
+      for (const unit of held) this.ctx.toRenderer("onH264", this.serial, unit);
       held.length = 0;
-      this.onUnit = (unit) => toRenderer("onH264", this.serial, unit);
+      this.onUnit = (unit) => this.ctx.toRenderer("onH264", this.serial, unit);
     }, RAW_START_WINDOW_MS);
   }
 }
@@ -264,7 +286,11 @@ export function getDetailSerial(): string | null {
   return detailSerial;
 }
 
-export async function startStream(serialIn: string, options?: StreamOptions): Promise<StreamStartResult> {
+export async function startStream(
+  ctx: CaptureContext,
+  serialIn: string,
+  options?: StreamOptions,
+): Promise<StreamStartResult> {
   const serial = serialArg(serialIn);
   if (!serial) return { ok: false, error: BAD_SERIAL };
   // Everything up to the registration runs without a wait, so a newer start always ends the
@@ -274,8 +300,9 @@ export async function startStream(serialIn: string, options?: StreamOptions): Pr
   let file: string;
   try {
     file = serverFile();
-    if (!serverFileReady(file, log)) return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
-    session = new StreamSession(serial);
+    if (!serverFileReady(file, ctx.log))
+      return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
+    session = new StreamSession(ctx, serial);
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
@@ -300,12 +327,12 @@ export function stopStream(serial: string): { ok: true } {
   return { ok: true };
 }
 
-export function setDetailSerial(serialIn?: string): { ok: true } {
+export function setDetailSerial(ctx: CaptureContext, serialIn?: string): { ok: true } {
   const serial = serialArg(serialIn);
   detailSerial = serial || null;
   const first = serial ? sessions.get(serial)?.firstH264Chunk : null;
   // The stored start of the stream lets the page's decoder configure without a new key frame.
-  if (first) toRenderer("onH264", serial, first);
+  if (first) ctx.toRenderer("onH264", serial, first);
   return { ok: true };
 }
 

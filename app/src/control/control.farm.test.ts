@@ -5,7 +5,9 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
 import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
+import { HOSTILE_WORDS } from "../../../test-support/hostile-words.js";
 import { setOpener } from "../platform/opener.js";
+import { DEFAULT_SETTINGS } from "../settings.js";
 import { expandNotifications, sendKey, sendText, swipe, tap } from "./input.js";
 import { screenshot, setPicturesDir } from "./screenshot.js";
 
@@ -43,19 +45,7 @@ const received = <T>(action: () => Promise<T>) => commandsDuring(h.farm, serial,
 describe("text reaches the phone as one literal word", () => {
   // Each would split into other words or commands if quoting ever broke; the phone's commands log
   // then shows more than the one `input` run.
-  const hostile = [
-    "a'b\"c;d $(x) `y` e",
-    "it's; input keyevent 3",
-    "$(input tap 1 1)",
-    "`input swipe 1 1 2 2`",
-    "a && input keyevent 4 || input keyevent 3",
-    "x | input keyevent 4 &",
-    "line\ninput keyevent 3",
-    "> /sdcard/x < /dev/null 2>&1",
-    "back\\slash \\' \\\" end",
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: the phone must not expand it
-    "100%s sure ${HOME} $0 $$ *?[a]~#!",
-  ];
+  const hostile = HOSTILE_WORDS;
 
   it.each(hostile)("%j", async (text) => {
     const { answer, ran } = await received(() => sendText(ctx, { serial, text }));
@@ -161,5 +151,37 @@ describe("screenshot", () => {
       h.farm.setFault(serial, "screencap", null);
       h.farm.setState(serial, "device");
     }
+  });
+});
+
+describe("a burst of taps", () => {
+  it("waits its turn: commands stay within the bound, start no adb program, and each phone gets its taps in order", async () => {
+    const burst = testContext(DEFAULT_SETTINGS, { lanes: { total: 3, hostReserve: 1, perPhone: 1 } });
+    let peak = 0;
+    const track = burst.children.track.bind(burst.children);
+    burst.children.track = (child, label) => {
+      const tracked = track(child, label);
+      peak = Math.max(peak, burst.children.size);
+      return tracked;
+    };
+    const phones = h.farm.phones().map((p) => p.serial);
+    const from = phones.map((s) => h.farm.inputs(s).length);
+    const answers = await Promise.all(
+      phones.flatMap((s) => Array.from({ length: 20 }, (_, i) => tap(burst, { serial: s, x: i + 1, y: 7 }))),
+    );
+
+    // Taps go to each phone's long-lived shell on adb's server socket: no program per tap.
+    expect(peak).toBe(0);
+    expect(burst.adb.lanes.peak).toBe(2);
+    const arrived = phones.map((s, n) =>
+      h.farm
+        .inputs(s)
+        .slice(from[n])
+        .map((r) => Number(r.argv[2])),
+    );
+    // On a busy machine a tap may give up in the line; the ones that ran came in order.
+    for (const xs of arrived) expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    expect(answers.filter((a) => a.ok)).toHaveLength(arrived.flat().length);
+    expect(arrived.flat().length).toBeGreaterThan(0);
   });
 });

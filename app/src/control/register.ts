@@ -12,4 +12,6 @@ export function registerControl(ctx: ServiceContext): void {
   handle("expandNotifications", (arg) => expandNotifications(ctx, arg));
   handle("reboot", (arg) => reboot(ctx, arg));
   handle("screenshot", (arg) => screenshot(ctx, arg));
+  // The phones' long-lived input shells go with the service.
+  ctx.shutdown.onShutdown("input shells", () => ctx.adb.closeShells());
 }

@@ -43,7 +43,7 @@ import { installUpdates } from "./updates/install.js";
 import { installV2 } from "./v2.js";
 import { mountWifiModal } from "./wifi/wifi-modal.js";
 
-const v2 = installV2();
+const { v2, client } = installV2();
 
 // Shell: the log strip, the views and their navigation, the inline panel, the Settings dialog;
 // the store and the bot view it opens (which returns to the store).
@@ -112,6 +112,8 @@ const box = installBoxSelection({
   selection,
 });
 closeWhenCardLeaves(detailView, gridElement, (serial) => cards.wrapOf(serial) !== null);
+// A connection the service cut comes back without the detail stream's beginning: ask for it again.
+client.onReconnect(() => detailView.resume());
 
 // The WiFi dialog moves phones off their cables; the grid replaces their cards and starts streams.
 const wifi = mountWifiModal({ v2, grid: grid.lifecycle, log, host: document.body });

@@ -82,4 +82,26 @@ describe("the page's bridge client", () => {
     void client.call("sendKey", []);
     expect(latest().sent.at(-1)?.op).toBe("sendKey");
   });
+
+  it("calls its reconnection hooks each time a lost connection is open again, not at the first", async () => {
+    const client = new BridgeClient("ws://x/v2");
+    let hooks = 0;
+    client.onReconnect(() => {
+      hooks++;
+    });
+    latest().open();
+    expect(hooks).toBe(0);
+    // The service cuts the page, as it does one that stopped reading; the first try again fails.
+    latest().close();
+    await vi.advanceTimersByTimeAsync(1000);
+    latest().refuse();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hooks).toBe(0);
+    latest().open();
+    expect(hooks).toBe(1);
+    latest().close();
+    await vi.advanceTimersByTimeAsync(1000);
+    latest().open();
+    expect(hooks).toBe(2);
+  });
 });

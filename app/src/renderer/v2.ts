@@ -45,6 +45,8 @@ export class BridgeClient {
   /** Request texts waiting for the connection; emptied when they are sent or rejected. */
   private readonly waiting: string[] = [];
   private readonly subscribers = new Map<EventName, Array<(...args: unknown[]) => void>>();
+  private readonly reconnected: Array<() => void> = [];
+  private opened = false;
   private closed = false;
 
   constructor(private readonly url: string) {
@@ -73,6 +75,15 @@ export class BridgeClient {
     this.subscribers.set(event, list);
   }
 
+  /**
+   * Calls `fn` each time the connection is open again after it was lost (the service cuts a page
+   * that stops reading): whatever was in flight then is gone, and views that keep a stream going
+   * ask for it again.
+   */
+  onReconnect(fn: () => void): void {
+    this.reconnected.push(fn);
+  }
+
   close(): void {
     this.closed = true;
     this.socket?.close();
@@ -84,6 +95,16 @@ export class BridgeClient {
     this.socket = socket;
     socket.onopen = () => {
       for (const text of this.waiting.splice(0)) socket.send(text);
+      const again = this.opened;
+      this.opened = true;
+      if (!again) return;
+      for (const fn of this.reconnected) {
+        try {
+          fn();
+        } catch (error) {
+          console.error("reconnection hook failed", error);
+        }
+      }
     };
     socket.onmessage = (message) => this.receive(message.data);
     socket.onclose = () => {
@@ -157,10 +178,14 @@ declare global {
   }
 }
 
-/** Connects to the service that served this page and publishes `window.v2`. */
-export function installV2(): V2 {
+/**
+ * Connects to the service that served this page and publishes `window.v2`; the client is handed
+ * back for its reconnection hook.
+ */
+export function installV2(): { v2: V2; client: BridgeClient } {
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/v2`;
-  const v2 = createV2(new BridgeClient(url));
+  const client = new BridgeClient(url);
+  const v2 = createV2(client);
   window.v2 = v2;
-  return v2;
+  return { v2, client };
 }

@@ -13,7 +13,7 @@ export interface LiveChild {
 
 export class ChildRegistry {
   private readonly live = new Map<ChildProcess, string>();
-  private ending = false;
+  private closing = false;
 
   /**
    * Records `child` until it exits or fails to start. Once shutdown has begun a newly started
@@ -25,8 +25,13 @@ export class ChildRegistry {
     const forget = () => this.live.delete(child);
     child.once("exit", forget);
     child.once("error", forget);
-    if (this.ending) void terminate(child);
+    if (this.closing) void terminate(child);
     return child;
+  }
+
+  /** Whether shutdown has begun: a child started from now on is ended at once. */
+  get ending(): boolean {
+    return this.closing;
   }
 
   list(): LiveChild[] {
@@ -39,7 +44,7 @@ export class ChildRegistry {
 
   /** Ends every recorded child and resolves once all of them have gone. */
   endAll(): Promise<void> {
-    this.ending = true;
+    this.closing = true;
     return Promise.all([...this.live.keys()].map((child) => terminate(child))).then(() => {});
   }
 }

@@ -142,7 +142,11 @@ export async function run(
   timeoutMs = DEFAULT_TIMEOUT_MS,
   options: Omit<RunOptions, "timeoutMs"> = {},
 ): Promise<RunResult> {
-  const child = await runChild(program, args, { ...options, timeoutMs });
+  return textOf(await runChild(program, args, { ...options, timeoutMs }));
+}
+
+/** A finished child as `run` answers it: a program that could not start is an empty failed record. */
+export function textOf(child: ChildRun): RunResult {
   if (child.startError !== undefined) return { ok: false, stdout: "", stderr: "" };
   return { ok: child.code === 0, stdout: outputText(child.stdout), stderr: outputText(child.stderr) };
 }

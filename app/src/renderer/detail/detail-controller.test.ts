@@ -132,6 +132,29 @@ describe("opening the detail view", () => {
   });
 });
 
+describe("after the page's connection came back", () => {
+  it("the open phone's decoder starts again from the stored first piece, and its hi-res stream afresh", () => {
+    streams.set("R58M1", fakeStream("R58M1"));
+    const { controller, calls, decoders } = setUp();
+    controller.open("R58M1");
+    calls.length = 0;
+    controller.resume();
+    expect(decoders.map((d) => d.destroyed)).toEqual([true, false]);
+    expect(detail.detailH264Decoder).toBe(decoders[1]);
+    expect(calls).toEqual([
+      ["setDetailSerial", "R58M1"],
+      ["startDetailStream", "R58M1"],
+    ]);
+  });
+
+  it("with nothing open asks for nothing", () => {
+    const { controller, calls, decoders } = setUp();
+    controller.resume();
+    expect(calls).toEqual([]);
+    expect(decoders).toEqual([]);
+  });
+});
+
 describe("closing the detail view", () => {
   it.each([
     {

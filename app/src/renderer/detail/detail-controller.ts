@@ -67,6 +67,21 @@ export class DetailController {
     this.deps.loadApps(serial);
   }
 
+  /**
+   * The page's connection came back (the service cuts a page that stopped reading): the pieces
+   * lost meanwhile leave the decoder stuck, so it starts again from the stream's stored first
+   * piece, and the hi-res stream is started afresh.
+   */
+  resume(): void {
+    const serial = detail.selectedSerial;
+    if (!serial) return;
+    const { v2 } = this.deps;
+    detail.detailH264Decoder?.destroy();
+    detail.detailH264Decoder = this.deps.createDecoder(serial);
+    quietly(v2.setDetailSerial(serial));
+    quietly(v2.startDetailStream(serial));
+  }
+
   close(): void {
     const { v2, view, cards } = this.deps;
     cards.clearLook("active");

@@ -62,6 +62,8 @@ export interface DetailViewHandle {
   close(): void;
   /** `resizeDetailCanvas`: fits the canvas into the panel; nothing while it has no picture. */
   resize(): void;
+  /** After the page's connection came back: the open phone's streams start again. */
+  resume(): void;
   /** `toDevice`: the phone position a window position over the canvas stands for. */
   toDevice(clientX: number, clientY: number): Point;
 }
@@ -238,6 +240,7 @@ export function mountDetailView(elements: DetailElements, deps: DetailMountDeps)
   return {
     open: (serial) => controller.open(serial),
     close: closeDetail,
+    resume: () => controller.resume(),
     resize,
     toDevice: (clientX, clientY) => {
       const { x, y } = mapPoint(view, { x: clientX, y: clientY });
