@@ -3,27 +3,36 @@
  * beside its floor measured in the same run. Writes bench/results/latest.json and latest.md.
  *
  *   npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5]
- *                    [--baseline]
+ *                    [--start-bounds 4,8,16,all] [--baseline]
  */
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { DEFAULT_SETTINGS } from "../app/src/settings.js";
+import type { ThumbnailDecoding } from "../app/src/shared/types.js";
 import type { AskedStream } from "./lib/bridge-meter.js";
 import { bundleFarm, pageBundle } from "./lib/bundles.js";
 import { cleanupAll, installExitHandlers, runOnce } from "./lib/children.js";
 import { type FarmProcess, startFarmProcess } from "./lib/farm.js";
 import { consolePorts, waitForPorts } from "./lib/ports.js";
-import { type BenchReport, type RunResult, summarize, toMarkdown } from "./lib/report.js";
+import {
+  type BenchReport,
+  type DecodingResult,
+  type RunResult,
+  summarize,
+  toMarkdown,
+} from "./lib/report.js";
 import { type Layout, prepareLayout } from "./lib/service.js";
 import { measureFloor, packagedFfmpeg } from "./phases/floor.js";
-import { bringGridLive, measureGrid } from "./phases/grid.js";
+import { bringGridLive, type GridResult, measureGrid } from "./phases/grid.js";
 import { measureFanOut } from "./phases/input.js";
-import { latencyCards, measurePictures } from "./phases/pictures.js";
+import { type LatencyFigure, latencyCards, measurePictures, thumbnailLatency } from "./phases/pictures.js";
 import { type ConsoleSession, openConsole } from "./phases/session.js";
+import { measureStartBounds } from "./phases/starts.js";
 
 const USAGE =
-  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--baseline]";
+  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--baseline]";
 
 function options() {
   const { values } = parseArgs({
@@ -33,6 +42,7 @@ function options() {
       runs: { type: "string", default: "3" },
       "latency-seconds": { type: "string", default: "10" },
       taps: { type: "string", default: "5" },
+      "start-bounds": { type: "string", default: "4,8,16,all" },
       baseline: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -50,12 +60,19 @@ function options() {
     return n;
   };
   const phones = values.phones.split(",").map((p) => whole(p.trim(), "phones", 1, 200));
+  // "all" (or 0) starts every phone at once; "" measures no bound but the console's own.
+  const startBounds = values["start-bounds"]
+    .split(",")
+    .map((b) => b.trim())
+    .filter(Boolean)
+    .map((b) => (b === "all" ? 0 : whole(b, "start-bounds", 0, 1000)));
   return {
     phones,
     seconds: whole(values.seconds, "seconds", 5, 600),
     runs: whole(values.runs, "runs", 1, 20),
     latencySeconds: whole(values["latency-seconds"], "latency-seconds", 3, 120),
     taps: whole(values.taps, "taps", 1, 50),
+    startBounds,
     baseline: values.baseline,
   };
 }
@@ -72,6 +89,21 @@ let chromiumVersion = "";
 async function bundles() {
   const farm = await bundleFarm(repo);
   return { farm, probe: await pageBundle(path.join(repo, "bench", "page", "probe.ts")) };
+}
+
+/** The console as shipped decodes its thumbnails this way; the benchmark measures the other one too. */
+const SHIPPED: ThumbnailDecoding = DEFAULT_SETTINGS.grid.thumbnails;
+const OTHER: ThumbnailDecoding = SHIPPED === "page" ? "service" : "page";
+
+/** The stream settings the page asked for each phone, where all of them are known. */
+function askedOf(session: ConsoleSession, serials: string[]): Map<string, AskedStream> {
+  const asked = new Map<string, AskedStream>();
+  for (const serial of serials) {
+    const a = session.meter.asked.get(serial);
+    if (a?.maxSize && a.bitrate && a.fps && a.previewFps && a.previewSize)
+      asked.set(serial, a as AskedStream);
+  }
+  return asked;
 }
 
 /** A service that died mid-run is a fault of the product, not a figure. */
@@ -132,30 +164,83 @@ async function oneRun(
     });
     for (const f of input) if (f.missing) notes.push(`input to ${f.targets} target(s): ${f.missing}`);
     serviceAlive(session);
-    const asked = new Map<string, AskedStream>();
-    for (const serial of streamed) {
-      const a = session.meter.asked.get(serial);
-      if (a?.maxSize && a.bitrate && a.fps && a.previewFps && a.previewSize)
-        asked.set(serial, a as AskedStream);
-    }
+    const asked: Record<ThumbnailDecoding, Map<string, AskedStream>> = {
+      service: new Map(),
+      page: new Map(),
+    };
+    asked[SHIPPED] = askedOf(session, streamed);
     await session.stop();
     session = null;
-    log(`${tag} ffmpeg floor on ${asked.size} phone(s)`);
-    const floor = await measureFloor(
-      farm,
-      asked,
-      o.seconds,
-      repo,
-      path.join(layout.root, "vendor", "scrcpy", "scrcpy-server"),
-      latencyCards(streamed),
-      log,
-    ).catch((error: Error) => {
-      notes.push(`ffmpeg floor: ${error.message}`);
-      return null;
-    });
-    for (const [serial, error] of Object.entries(floor?.failures ?? {}))
-      notes.push(`floor ${serial}: ${error}`);
-    return { run, grid, pictures, input, floor, notes };
+
+    // The other way of decoding the thumbnails, on a console of its own: the grid's cost and the
+    // thumbnail latency, so the two are measured side by side on the same farm.
+    log(`${tag} thumbnails decoded ${OTHER === "page" ? "in the page" : "by the service"}`);
+    let other: { grid: GridResult; thumbnail: LatencyFigure | null } | null = null;
+    try {
+      session = await openConsole(layout, farm, built.probe, { grid: { thumbnails: OTHER } });
+      const otherFit = await bringGridLive(session, phones, log);
+      const otherGrid = await measureGrid(session, farm, phones, o.seconds, otherFit);
+      serviceAlive(session);
+      const otherStreamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
+      const thumbnail = await thumbnailLatency(session, latencyCards(otherStreamed), o.latencySeconds).catch(
+        (error: Error) => {
+          notes.push(`${OTHER} decoding latency: ${error.message}`);
+          return null;
+        },
+      );
+      other = { grid: otherGrid, thumbnail };
+      asked[OTHER] = askedOf(session, otherStreamed);
+    } catch (error) {
+      notes.push(`${OTHER} decoding: ${(error as Error).message}`);
+    } finally {
+      await session?.stop();
+      session = null;
+    }
+
+    const serverFile = path.join(layout.root, "vendor", "scrcpy", "scrcpy-server");
+    const floorOf = async (what: string, streams: Map<string, AskedStream>, decodeOnly: boolean) => {
+      if (streams.size === 0) return null;
+      log(`${tag} ${what} on ${streams.size} phone(s)`);
+      const result = await measureFloor(
+        farm,
+        streams,
+        o.seconds,
+        repo,
+        serverFile,
+        decodeOnly ? [] : latencyCards(streamed),
+        log,
+        decodeOnly,
+      ).catch((error: Error) => {
+        notes.push(`${what}: ${error.message}`);
+        return null;
+      });
+      for (const [serial, error] of Object.entries(result?.failures ?? {}))
+        notes.push(`${what} ${serial}: ${error}`);
+      return result;
+    };
+    const floor = await floorOf("ffmpeg floor", asked.service, false);
+    const decodeFloors = {
+      service: await floorOf("decode-once floor (service decoding's stream)", asked.service, true),
+      page: await floorOf("decode-once floor (page decoding's stream)", asked.page, true),
+    };
+    const decoding: DecodingResult[] = [
+      {
+        mode: SHIPPED,
+        shipped: true,
+        grid,
+        thumbnail: pictures?.thumbnail ?? null,
+        decodeFloor: decodeFloors[SHIPPED],
+      },
+      ...(other ? [{ mode: OTHER, shipped: false, ...other, decodeFloor: decodeFloors[OTHER] }] : []),
+    ];
+    log(`${tag} start concurrency`);
+    const starts = await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
+      (error: Error) => {
+        notes.push(`start concurrency: ${error.message}`);
+        return [];
+      },
+    );
+    return { run, grid, pictures, input, floor, starts, decoding, notes };
   } finally {
     await session?.stop();
     await farm.stop();
@@ -204,6 +289,7 @@ async function main(): Promise<void> {
       runs: o.runs,
       latencySeconds: o.latencySeconds,
       taps: o.taps,
+      startBounds: o.startBounds,
     },
     counts: [],
   };

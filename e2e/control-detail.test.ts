@@ -76,6 +76,15 @@ describe("opening a phone", () => {
   it("shows the thumbnail at once, then the decoded stream, then the hi-res stream", async () => {
     // Clicked and read in one go, so no later picture can come between.
     const atOnce = await page.evaluate((serial) => {
+      // Every text the frame-rate label shows from now on, in order.
+      const label = document.querySelector("#detail-fps")!;
+      const labels: string[] = [];
+      (window as unknown as { labels: string[] }).labels = labels;
+      new MutationObserver(() => labels.push(label.textContent ?? "")).observe(label, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
       const thumb = document.querySelector<HTMLCanvasElement>(`.card-wrap[data-serial="${serial}"] canvas`)!;
       const size = [thumb.width, thumb.height];
       document.querySelector<HTMLElement>(`.card-wrap[data-serial="${serial}"]`)!.click();
@@ -107,8 +116,7 @@ describe("opening a phone", () => {
         return lines.includes(`✅ ${serial} (screencap)`) ? "screencap" : null;
       }, PHONE),
     );
-    if (mode === "h264") await logHas(`🎬 ${PHONE}: H.264 low-res detalle activo`);
-    else await logHas(`📸 Screencap activo: ${PHONE} (150ms)`);
+    if (mode === "screencap") await logHas(`📸 Screencap activo: ${PHONE} (150ms)`);
     let seen = { label: "", height: 0, lines: [] as string[] };
     await eventually(
       () =>
@@ -126,6 +134,13 @@ describe("opening a phone", () => {
       },
       30_000,
     );
+    if (mode === "h264") {
+      // Before the hi-res stream, decoded video of the thumbnail stream: the card's own decoder
+      // painting the canvas, or the view's low-res path.
+      const labels = await page.evaluate(() => (window as unknown as { labels: string[] }).labels);
+      const hd = labels.findIndex((l) => l.endsWith(" HD"));
+      expect(labels.slice(0, hd).some((l) => /^🎬 \d+ fps$/.test(l))).toBe(true);
+    }
     // The canvas keeps the picture's own shape on screen.
     const box = (await page.locator(".detail-canvas").boundingBox())!;
     expect((box.height - 4) / (box.width - 4)).toBeCloseTo(2400 / 1080, 1);

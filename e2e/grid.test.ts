@@ -1,5 +1,5 @@
 /**
- * The live grid against the built service and the simulated farm: cards appear staggered and show
+ * The live grid against the built service and the simulated farm: cards appear, all at one tier, and show
  * each phone's screen, leave with their phone, come back after "✕", fall back to screenshots when
  * the screen server fails, and WiFi phones go through reconnection and "🔄 Reintentar".
  */
@@ -173,7 +173,7 @@ async function waitForPicture(serial: string, phone: VirtualPhone): Promise<numb
 }
 
 describe("the grid on a farm of phones", () => {
-  it("a search starts three phones 800 ms apart; each card shows its phone's screen and a frame rate", async () => {
+  it("a search starts three phones at once at one tier; each card shows its phone's screen and a frame rate", async () => {
     const serials = farm.phones().map((p) => p.serial);
     await eventually("three cards", async () => (await cardSerials()).length === 3, 15_000);
     expect(await cardSerials()).toEqual(serials);
@@ -184,15 +184,18 @@ describe("the grid on a farm of phones", () => {
         timeout: 30_000,
       },
     );
-    // In the page's own time: the n-th start waits n × 800 ms from the moment the search's list
-    // of phones came in. A timer never fires early, so this holds however slow the machine is
-    // (1 ms for the clocks' rounding).
+    // Within the start bound, no start waits for another: all three go out before the first answer.
     const traffic = await page.evaluate(() => (window as unknown as { traffic: PageTraffic }).traffic);
     const starts = traffic.sent.filter((r) => r.op === "startStream").slice(0, 3);
     expect(starts.map((r) => r.args[0])).toEqual(serials);
-    const search = traffic.sent.filter((r) => r.op === "listDevices" && r.at < starts[0]!.at).at(-1)!;
-    const listed = traffic.answered.find((a) => a.id === search.id)!.at;
-    for (const [n, start] of starts.entries()) expect(start.at - listed).toBeGreaterThanOrEqual(n * 800 - 1);
+    const firstAnswer = Math.min(
+      ...starts.map(
+        (start) => traffic.answered.find((a) => a.id === start.id)?.at ?? Number.POSITIVE_INFINITY,
+      ),
+    );
+    for (const start of starts) expect(start.at).toBeLessThan(firstAnswer);
+    const tiers = starts.map((r) => JSON.stringify(r.args[1]));
+    expect(new Set(tiers).size).toBe(1);
     for (const phone of farm.phones()) {
       await waitForPicture(phone.serial, phone);
       await expect.poll(() => card(phone.serial).locator(".card-fps").textContent()).toMatch(/^\d+ fps$/);

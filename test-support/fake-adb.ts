@@ -132,6 +132,12 @@ const answer = () => {
 if (rule.delayMs) setTimeout(answer, rule.delayMs); else answer();
 `;
 
+/**
+ * What the fake adb's environment names as adb's server: a form the service's own server
+ * transport does not speak, so every command goes to the fixture program (which ignores it).
+ */
+export const FAKE_SERVER_SOCKET = "localfilesystem:/nonexistent/velmora-fake-adb";
+
 export class FakeAdb {
   private readonly rulesFile: string;
   private readonly callsFile: string;
@@ -150,6 +156,8 @@ export class FakeAdb {
     writeFileSync(program, `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(logic)} "$@"\n`);
     chmodSync(program, 0o755);
     setVendor(this.dir);
+    // The fixture stands for adb's server too: the service must not speak to a real one beside it.
+    process.env.ADB_SERVER_SOCKET = FAKE_SERVER_SOCKET;
   }
 
   readonly dir: string;

@@ -38,9 +38,10 @@ describe("the service's operations", () => {
     expect({ missing, builtButListed }).toEqual({ missing: [], builtButListed: [] });
   });
 
-  it("hand the page the sales contact link and nothing of the account", async () => {
+  it("hand the page the sales contact link, the grid's settings and nothing of the account", async () => {
     expect(await dispatch("settings.forPage", [])).toEqual({
       store: { salesContactUrl: "https://contact.example.test/ventas?text=Hola" },
+      grid: DEFAULT_SETTINGS.grid,
     });
   });
 });

@@ -15,9 +15,17 @@ describe("parseSettings", () => {
     ['{"bridge":{"port":"80"}}'],
     ['{"bridge":{"port":70000}}'],
     ['{"window":{"open":"yes"}}'],
+    ['{"grid":{"startBound":-1,"thumbnails":"gpu"}}'],
+    ['{"grid":{"startBound":2.5,"thumbnails":null}}'],
   ])("falls back to defaults for %s", (text) => {
     const s = parseSettings(text);
     expect(s.bridge.port).toBe(DEFAULT_SETTINGS.bridge.port);
     expect(s.window.open).toBe(true);
+    expect(s.grid).toEqual(DEFAULT_SETTINGS.grid);
+  });
+
+  it("takes the grid's start bound (0 is every phone at once) and its thumbnail decoding", () => {
+    const s = parseSettings(JSON.stringify({ grid: { startBound: 0, thumbnails: "page" } }));
+    expect(s.grid).toEqual({ startBound: 0, thumbnails: "page" });
   });
 });

@@ -3,7 +3,7 @@
  * members fall back to their defaults, so a broken file never keeps the console from starting.
  */
 import { readFileSync } from "node:fs";
-import type { PageSettings } from "./shared/types.js";
+import type { GridSettings, PageSettings, ThumbnailDecoding } from "./shared/types.js";
 
 export interface Settings {
   account: { url: string; publicKey: string };
@@ -12,6 +12,7 @@ export interface Settings {
   window: { open: boolean; browser: string };
   /** The update feed's folder address; empty means this build has no update facility. */
   updates: { feedUrl: string };
+  grid: GridSettings;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -20,6 +21,7 @@ export const DEFAULT_SETTINGS: Settings = {
   bridge: { port: 27170 },
   window: { open: true, browser: "" },
   updates: { feedUrl: "" },
+  grid: { startBound: 16, thumbnails: "page" },
 };
 
 function pick<T>(value: unknown, check: (v: unknown) => v is T, fallback: T): T {
@@ -28,6 +30,9 @@ function pick<T>(value: unknown, check: (v: unknown) => v is T, fallback: T): T 
 
 const isString = (v: unknown): v is string => typeof v === "string";
 const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
+const isBound = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 1000;
+const isDecoding = (v: unknown): v is ThumbnailDecoding => v === "service" || v === "page";
 const isPort = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536;
 
 function section(raw: Record<string, unknown>, key: string): Record<string, unknown> {
@@ -49,6 +54,7 @@ export function parseSettings(text: string): Settings {
   const bridge = section(raw, "bridge");
   const window = section(raw, "window");
   const updates = section(raw, "updates");
+  const grid = section(raw, "grid");
   return {
     account: {
       url: pick(account.url, isString, d.account.url),
@@ -61,6 +67,10 @@ export function parseSettings(text: string): Settings {
       browser: pick(window.browser, isString, d.window.browser),
     },
     updates: { feedUrl: pick(updates.feedUrl, isString, d.updates.feedUrl).trim() },
+    grid: {
+      startBound: pick(grid.startBound, isBound, d.grid.startBound),
+      thumbnails: pick(grid.thumbnails, isDecoding, d.grid.thumbnails),
+    },
   };
 }
 
@@ -74,5 +84,5 @@ export function loadSettings(file: string): Settings {
 
 /** The answer of `settings.forPage`: only what the page may see, never the account key. */
 export function pageSettings(settings: Settings): PageSettings {
-  return { store: { salesContactUrl: settings.store.salesContactUrl } };
+  return { store: { salesContactUrl: settings.store.salesContactUrl }, grid: { ...settings.grid } };
 }

@@ -31,6 +31,8 @@ export class BridgeMeter {
   readonly asked = new Map<string, Partial<AskedStream>>();
   /** serial → the service's answer to that startStream. */
   readonly answers = new Map<string, StartAnswer>();
+  /** serial → when the page sent its first startStream (epoch ms, as the page's own clock). */
+  readonly startSentAt = new Map<string, number>();
   private pending = new Map<number, string>();
   private phones = new Map<string, PhoneTraffic>();
   private textBytes = 0;
@@ -62,6 +64,7 @@ export class BridgeMeter {
       if (frame.op !== "startStream" || !Array.isArray(frame.args)) return;
       const [serial, options] = frame.args as [unknown, unknown];
       if (typeof serial !== "string") return;
+      if (!this.startSentAt.has(serial)) this.startSentAt.set(serial, Date.now());
       this.asked.set(serial, options && typeof options === "object" ? (options as Partial<AskedStream>) : {});
       if (typeof frame.id === "number") this.pending.set(frame.id, serial);
     } catch {

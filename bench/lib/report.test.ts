@@ -61,7 +61,8 @@ const floor = (pctPerPhone: number, thumbMs: number): FloorResult => ({
   ffmpegMbPerPhone: 30,
   farmCores: 0.2,
   seconds: 20,
-  thumbnailLatency: latency(thumbMs),
+  thumbnailLatency: latency(thumbMs + 10),
+  lastByteLatency: latency(thumbMs),
   failures: {},
 });
 
@@ -158,8 +159,8 @@ describe("the table", () => {
       ],
     };
     const md = toMarkdown(report);
-    expect(md).toContain("| 2 | detail low-res (H.264) | — | — | — | — | 0 |");
-    expect(md).toContain("| 2 | 1 | 60 | 60 | 30 | 30 | 2.00× | 2.00× | 0 |");
+    expect(md).toContain("| 2 | detail low-res (H.264) | — | — | 50 | — | 0 |");
+    expect(md).toContain("| 2 | 1 | 60 | 60 | 30 | 30 | 2.00× | 2.00× | 1.00× | 0 |");
     expect(md).toContain("- 2 phones, run 1: detail latency: the page has no detail view");
     expect(md).toContain("- 2 phones, run 2 failed: the farm did not start\n");
     expect(md).toContain("2.00×");

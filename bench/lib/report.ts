@@ -3,11 +3,25 @@
  * every ratio is taken inside one run (the console and its floor measured side by side) and the
  * median of those ratios is reported.
  */
+
+import type { ThumbnailDecoding } from "../../app/src/shared/types.js";
 import type { FloorResult } from "../phases/floor.js";
 import type { GridResult } from "../phases/grid.js";
 import type { FanOutResult } from "../phases/input.js";
 import type { LatencyFigure, PictureResult } from "../phases/pictures.js";
+import type { StartBoundResult } from "../phases/starts.js";
 import { medianOf, ratio } from "./stats.js";
+
+/** One way of decoding the thumbnails, measured on a console of its own. */
+export interface DecodingResult {
+  mode: ThumbnailDecoding;
+  /** The console as shipped decodes this way (its grid is the run's `grid`). */
+  shipped: boolean;
+  grid: GridResult;
+  thumbnail: LatencyFigure | null;
+  /** ffmpeg decoding the same phones' stream once (the settings this mode asked for), nothing more. */
+  decodeFloor: FloorResult | null;
+}
 
 export interface RunResult {
   run: number;
@@ -15,6 +29,9 @@ export interface RunResult {
   pictures: PictureResult | null;
   input: FanOutResult[];
   floor: FloorResult | null;
+  /** The search with each start bound, each on a console of its own. */
+  starts?: StartBoundResult[];
+  decoding?: DecodingResult[];
   notes: string[];
 }
 
@@ -35,13 +52,32 @@ export interface FanOutSummary {
   ratioMedian: number | null;
   ratioLast: number | null;
   lostTaps: number;
+  /** The console's last target ÷ its own tap to one target, in the same run. */
+  lastToSingle: number | null;
+  socketMedianMs: number | null;
+  socketLastMs: number | null;
+  shellMedianMs: number | null;
+  shellLastMs: number | null;
+}
+
+export interface DecodingSummary {
+  mode: ThumbnailDecoding;
+  shipped: boolean;
+  drawnFpsPerCard: number | null;
+  consolePctPerPhone: number | null;
+  floorPctPerPhone: number | null;
+  cpuRatio: number | null;
+  bridgeKBpsPerPhone: number | null;
+  serviceTreePeakMb: number | null;
+  pagePeakMb: number | null;
+  latency: LatencySummary;
 }
 
 export interface Summary {
   runs: number;
   cardsLive: number | null;
   searchToLastLiveS: number | null;
-  staggerS: number;
+  staggerS: number | null;
   askedPreviewFps: number | null;
   drawnFpsPerCard: number | null;
   drawnFpsPerCardMin: number | null;
@@ -62,11 +98,21 @@ export interface Summary {
   pagePeakMb: number | null;
   gpuPeakMb: number | null;
   latency: {
+    /** The page's canvas, against the last-byte floor. */
     thumbnail: LatencySummary;
+    /** ffmpeg's output in the floor run, against the same floor. */
+    ffmpegOutput: LatencySummary;
     detailLowRes: LatencySummary;
     detailHiRes: LatencySummary;
   };
   input: FanOutSummary[];
+  starts: {
+    bound: number;
+    searchToLastLiveS: number | null;
+    waitToStartS: number | null;
+    cardsLive: number | null;
+  }[];
+  decoding: DecodingSummary[];
   streamFailures: number;
 }
 
@@ -95,7 +141,7 @@ export function summarize(runs: RunResult[]): Summary {
     runs: runs.length,
     cardsLive: medianOf(runs, (r) => r.grid.cardsLive),
     searchToLastLiveS: medianOf(runs, (r) => r.grid.searchToLastLiveS),
-    staggerS: runs[0]?.grid.staggerS ?? 0,
+    staggerS: medianOf(runs, (r) => r.grid.staggerS),
     askedPreviewFps: medianOf(runs, (r) => r.grid.askedPreviewFps),
     drawnFpsPerCard: medianOf(runs, (r) => r.grid.drawnFpsPerCard),
     drawnFpsPerCardMin: medianOf(runs, (r) => r.grid.drawnFpsPerCardMin),
@@ -118,9 +164,18 @@ export function summarize(runs: RunResult[]): Summary {
       thumbnail: latencySummary(
         runs,
         (r) => r.pictures?.thumbnail,
-        (r) => r.floor?.thumbnailLatency,
+        (r) => r.floor?.lastByteLatency,
       ),
-      detailLowRes: latencySummary(runs, (r) => r.pictures?.detailLowRes),
+      ffmpegOutput: latencySummary(
+        runs,
+        (r) => r.floor?.thumbnailLatency,
+        (r) => r.floor?.lastByteLatency,
+      ),
+      detailLowRes: latencySummary(
+        runs,
+        (r) => r.pictures?.detailLowRes,
+        (r) => r.floor?.lastByteLatency,
+      ),
       detailHiRes: latencySummary(runs, (r) => r.pictures?.detailHiRes),
     },
     input: targets.map((k) => ({
@@ -132,9 +187,52 @@ export function summarize(runs: RunResult[]): Summary {
       ratioMedian: medianOf(runs, (r) => ratio(fan(r, k)?.medianMs, fan(r, k)?.floorMedianMs)),
       ratioLast: medianOf(runs, (r) => ratio(fan(r, k)?.lastMs, fan(r, k)?.floorLastMs)),
       lostTaps: runs.reduce((a, r) => a + (fan(r, k)?.lostTaps ?? 0), 0),
+      lastToSingle: medianOf(runs, (r) => ratio(fan(r, k)?.lastMs, fan(r, 1)?.medianMs)),
+      socketMedianMs: medianOf(runs, (r) => fan(r, k)?.transports?.socket?.medianMs),
+      socketLastMs: medianOf(runs, (r) => fan(r, k)?.transports?.socket?.lastMs),
+      shellMedianMs: medianOf(runs, (r) => fan(r, k)?.transports?.shell?.medianMs),
+      shellLastMs: medianOf(runs, (r) => fan(r, k)?.transports?.shell?.lastMs),
     })),
+    starts: [...new Set(runs.flatMap((r) => (r.starts ?? []).map((b) => b.bound)))].map((bound) => {
+      const at = (r: RunResult) => r.starts?.find((b) => b.bound === bound);
+      return {
+        bound,
+        searchToLastLiveS: medianOf(runs, (r) => at(r)?.searchToLastLiveS),
+        waitToStartS: medianOf(runs, (r) => at(r)?.waitToStartS),
+        cardsLive: medianOf(runs, (r) => at(r)?.cardsLive),
+      };
+    }),
+    decoding: decodingSummaries(runs),
     streamFailures: runs.reduce((a, r) => a + Object.keys(r.grid.streamFailures).length, 0),
   };
+}
+
+function decodingSummaries(runs: RunResult[]): DecodingSummary[] {
+  const modes = [...new Set(runs.flatMap((r) => (r.decoding ?? []).map((d) => d.mode)))];
+  return modes.map((mode) => {
+    const at = (r: RunResult) => r.decoding?.find((d) => d.mode === mode);
+    return {
+      mode,
+      shipped: runs.some((r) => at(r)?.shipped),
+      drawnFpsPerCard: medianOf(runs, (r) => at(r)?.grid.drawnFpsPerCard),
+      consolePctPerPhone: medianOf(runs, (r) => at(r)?.grid.consolePctPerPhone),
+      floorPctPerPhone: medianOf(runs, (r) => at(r)?.decodeFloor?.pctPerPhone),
+      cpuRatio: medianOf(runs, (r) => ratio(at(r)?.grid.consolePctPerPhone, at(r)?.decodeFloor?.pctPerPhone)),
+      bridgeKBpsPerPhone: medianOf(runs, (r) => at(r)?.grid.bridgeKBpsPerPhone),
+      serviceTreePeakMb: medianOf(runs, (r) => at(r)?.grid.serviceTreePeakMb),
+      pagePeakMb: medianOf(runs, (r) => at(r)?.grid.pagePeakMb),
+      latency: latencySummary(
+        runs,
+        (r) => at(r)?.thumbnail,
+        (r) => r.floor?.lastByteLatency,
+      ),
+    };
+  });
+}
+
+/** A heading and its table, with the blank lines after each; nothing when there are no rows. */
+function section(heading: string, head: string[], rows: string[][]): string[] {
+  return rows.length === 0 ? [] : [heading, "", table(head, rows), ""];
 }
 
 /** A number for the table with `digits` decimals; "—" when the figure is missing. */
@@ -170,7 +268,14 @@ export interface Machine {
 
 export interface BenchReport {
   machine: Machine;
-  options: { phones: number[]; seconds: number; runs: number; latencySeconds: number; taps: number };
+  options: {
+    phones: number[];
+    seconds: number;
+    runs: number;
+    latencySeconds: number;
+    taps: number;
+    startBounds?: number[];
+  };
   counts: { phones: number; runs: RunResult[]; failed: { run: number; error: string }[]; summary: Summary }[];
 }
 
@@ -191,7 +296,7 @@ export function toMarkdown(report: BenchReport): string {
         "phones",
         "cards live",
         "search → last card live (s)",
-        "of which start stagger (s)",
+        "of which waiting to start (s)",
         "preview fps asked",
         "drawn fps per card (worst)",
         "drawn ÷ asked (worst)",
@@ -209,6 +314,56 @@ export function toMarkdown(report: BenchReport): string {
       ]),
     ),
     "",
+    ...section(
+      "### Stream starts under way at once (the search on a console of its own per bound)",
+      [
+        "phones",
+        "starts at once",
+        "cards live",
+        "search → last card live (s)",
+        "of which waiting to start (s)",
+      ],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        s.starts.map((b) => [
+          String(phones),
+          b.bound === 0 ? "all" : String(b.bound),
+          fmt(b.cardsLive),
+          fmt(b.searchToLastLiveS, 1),
+          fmt(b.waitToStartS, 1),
+        ]),
+      ),
+    ),
+    ...section(
+      "### Who decodes the thumbnails (each on a console of its own; the floor decodes the same stream once)",
+      [
+        "phones",
+        "decoded by",
+        "drawn fps per card",
+        "console CPU, % of a core per phone",
+        "decode-once floor, % per phone",
+        "console ÷ floor",
+        "bridge KB/s per phone",
+        "service with children MB",
+        "page MB",
+        "thumbnail latency median (p95), ms",
+        "÷ last-byte floor",
+      ],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        s.decoding.map((d) => [
+          String(phones),
+          `${d.mode === "page" ? "the page (WebCodecs)" : "the service (ffmpeg)"}${d.shipped ? ", as shipped" : ""}`,
+          fmt(d.drawnFpsPerCard, 1),
+          fmt(d.consolePctPerPhone, 2),
+          fmt(d.floorPctPerPhone, 2),
+          times(d.cpuRatio),
+          fmt(d.bridgeKBpsPerPhone, 1),
+          fmt(d.serviceTreePeakMb),
+          fmt(d.pagePeakMb),
+          `${fmt(d.latency.medianMs)} (${fmt(d.latency.p95Ms)})`,
+          times(d.latency.ratio),
+        ]),
+      ),
+    ),
     "### Cost per phone",
     "",
     table(
@@ -267,12 +422,15 @@ export function toMarkdown(report: BenchReport): string {
     "",
     "## Picture latency (ms, frame drawn on the phone → shown on the page's canvas)",
     "",
+    "The floor is the frame's last byte at this computer's socket (the thumbnail stream, in the floor run): what no decoder can beat.",
+    "",
     table(
-      ["phones", "path", "median", "p95", "floor median", "median ÷ floor", "samples"],
+      ["phones", "path", "median", "p95", "last-byte floor median", "median ÷ floor", "samples"],
       report.counts.flatMap(({ phones, summary: s }) =>
         (
           [
-            ["thumbnail (JPEG)", s.latency.thumbnail],
+            ["thumbnail (JPEG), page canvas", s.latency.thumbnail],
+            ["thumbnail, at ffmpeg's output (floor run)", s.latency.ffmpegOutput],
             ["detail low-res (H.264)", s.latency.detailLowRes],
             ["detail hi-res (H.264)", s.latency.detailHiRes],
           ] as const
@@ -300,6 +458,7 @@ export function toMarkdown(report: BenchReport): string {
         "adb floor last",
         "median ÷ floor",
         "last ÷ floor",
+        "last ÷ single tap",
         "taps lost",
       ],
       report.counts.flatMap(({ phones, summary: s }) =>
@@ -312,7 +471,28 @@ export function toMarkdown(report: BenchReport): string {
           fmt(f.floorLastMs),
           times(f.ratioMedian),
           times(f.ratioLast),
+          times(f.lastToSingle),
           String(f.lostTaps),
+        ]),
+      ),
+    ),
+    "",
+    ...section(
+      "### Ways of sending a tap (from the benchmark, all targets at once, beside the clicks; median target / last target, ms)",
+      [
+        "phones",
+        "mirror targets",
+        "an adb program each",
+        "adb's server socket (the service's)",
+        "one long-lived adb shell per phone",
+      ],
+      report.counts.flatMap(({ phones, summary: s }) =>
+        s.input.map((f) => [
+          String(phones),
+          String(f.targets),
+          `${fmt(f.floorMedianMs)} / ${fmt(f.floorLastMs)}`,
+          `${fmt(f.socketMedianMs)} / ${fmt(f.socketLastMs)}`,
+          `${fmt(f.shellMedianMs)} / ${fmt(f.shellLastMs)}`,
         ]),
       ),
     ),

@@ -35,11 +35,16 @@ function accountService(): Promise<AccountService> {
   return accounts;
 }
 
-export async function startBenchService(layout: Layout, adbServerSocket: string): Promise<RunningService> {
+export async function startBenchService(
+  layout: Layout,
+  adbServerSocket: string,
+  settings: Record<string, unknown> = {},
+): Promise<RunningService> {
   const account = await accountService();
   // The console finds a stored session and opens signed in, so the page is the grid at once.
   return startService({
     layout,
+    settings,
     env: { ADB_SERVER_SOCKET: adbServerSocket },
     account: { endpoint: { url: account.url, publicKey: account.publicKey } },
     launch: (program, args, env) => startLong("service", program, args, { env }),

@@ -3,15 +3,17 @@
  * phones' H.264 into JPEG with the very arguments of the stream session and each phone's own
  * settings as the page asked for them. The screen servers are started on the farm the way the
  * service starts them; this process only moves the bytes from the socket into ffmpeg, and only the
- * ffmpeg processes are counted. On a few phones each JPEG's arrival is kept with its bytes, and
- * the stamps are read afterwards: the floor of the thumbnail path's latency.
+ * ffmpeg processes are counted. On a few phones each JPEG's arrival is kept with its bytes, and so
+ * is each access unit's with the moment its last byte came in; the stamps are read afterwards:
+ * the latency at ffmpeg's output, and below it the last-byte floor that no decoder can beat.
  */
 import { createRequire } from "node:module";
 import net from "node:net";
 import path from "node:path";
+import { StreamUnits } from "../../app/src/capture/access-units.js";
+import { ffmpegArgs } from "../../app/src/capture/ffmpeg-args.js";
 import { JpegCutter } from "../../app/src/capture/jpeg-cutter.js";
 import { serverWords, socketName } from "../../app/src/capture/scrcpy-server.js";
-import { ffmpegArgs } from "../../app/src/capture/stream-session.js";
 import { imageSize } from "../../app/src/renderer/decode/image-size.js";
 import { SERVER_ON_DEVICE } from "../../app/src/tools/vendor.js";
 import { runFfmpeg } from "../../sim/screen/ffmpeg.js";
@@ -28,6 +30,10 @@ import { type LatencyFigure, mergeFigures } from "./pictures.js";
 const SETUP_CONCURRENCY = 8;
 const SETTLE_MS = 3000;
 const KEPT_IMAGES = 120;
+const KEPT_UNITS = 120;
+/** The size kept units are decoded at to read their stamps (the stamp reads at any size). */
+const STAMP_W = 144;
+const STAMP_H = 320;
 
 export interface FloorResult {
   phones: number;
@@ -40,9 +46,20 @@ export interface FloorResult {
   ffmpegMbPerPhone: number | null;
   farmCores: number;
   seconds: number;
+  /** Frame drawn on the phone → its JPEG out of ffmpeg. */
   thumbnailLatency: LatencyFigure;
+  /** Frame drawn on the phone → its last byte at this computer's socket: what no decoder can beat. */
+  lastByteLatency: LatencyFigure;
   failures: Record<string, string>;
 }
+
+const figure = (l: { values: number[]; unreadable: number }) => ({
+  medianMs: null,
+  p95Ms: null,
+  samples: l.values.length,
+  unreadable: l.unreadable,
+  values: l.values,
+});
 
 /** The ffmpeg the service runs: the packaged component. */
 export function packagedFfmpeg(repo: string): string {
@@ -59,6 +76,8 @@ interface Stream {
   ffmpeg: LongChild | null;
   images: number;
   kept: { at: number; jpeg: Uint8Array }[];
+  /** Whole access units as they came in, with the moment of their last byte. */
+  units: { at: number; data: Uint8Array }[];
 }
 
 async function adb(env: NodeJS.ProcessEnv, args: string[], timeoutMs: number) {
@@ -83,6 +102,17 @@ function connect(port: number): Promise<net.Socket | null> {
   });
 }
 
+/**
+ * Decoding the stream once and nothing more: one decoder thread, no output. The floor the console's
+ * CPU per phone is held to, whoever decodes (the service's ffmpeg or the page).
+ */
+export function decodeOnlyArgs(): string[] {
+  return [
+    ...["-loglevel", "error", "-flags", "low_delay", "-probesize", "32", "-analyzeduration", "0"],
+    ...["-threads", "1", "-f", "h264", "-i", "pipe:0", "-f", "null", "-"],
+  ];
+}
+
 async function startOne(
   s: Stream,
   options: AskedStream,
@@ -90,6 +120,7 @@ async function startOne(
   serverFile: string,
   ffmpeg: string,
   keep: boolean,
+  decodeOnly: boolean,
 ): Promise<void> {
   const { serial } = s;
   const listing = await runOnce("adb", ["-s", serial, "shell", "ls", SERVER_ON_DEVICE], 5000, env);
@@ -114,7 +145,8 @@ async function startOne(
     everyMs: 100,
   });
   s.socket = socket;
-  s.ffmpeg = startLong(`ffmpeg ${serial}`, ffmpeg, ffmpegArgs(options.previewFps, options.previewSize), {
+  const args = decodeOnly ? decodeOnlyArgs() : ffmpegArgs(options.previewFps, options.previewSize);
+  s.ffmpeg = startLong(`ffmpeg ${serial}`, ffmpeg, args, {
     stdin: true,
     keepStdout: false,
     graceMs: 2000,
@@ -128,7 +160,18 @@ async function startOne(
       if (keep && s.kept.length < KEPT_IMAGES) s.kept.push({ at, jpeg });
     }
   });
-  socket.pipe(s.ffmpeg.process.stdin!);
+  // As the service does: the socket cut into whole access units, each written to ffmpeg as its
+  // last byte comes in; on the kept phones that moment is the last-byte floor of the path.
+  const units = new StreamUnits();
+  const input = s.ffmpeg.process.stdin!;
+  input.on("error", () => {});
+  socket.on("data", (piece: Buffer) => {
+    const at = Date.now();
+    for (const unit of units.push(piece)) {
+      input.write(unit.data);
+      if (keep && s.units.length < KEPT_UNITS) s.units.push({ at, data: unit.data });
+    }
+  });
 }
 
 async function stopOne(s: Stream, env: NodeJS.ProcessEnv): Promise<void> {
@@ -175,6 +218,34 @@ async function stampLatencies(kept: { at: number; jpeg: Uint8Array }[]) {
   return { values, unreadable };
 }
 
+/** From each kept unit's frame being drawn on the phone to its last byte at this computer's socket. */
+async function lastByteLatencies(units: { at: number; data: Uint8Array }[]) {
+  if (units.length === 0) return { values: [], unreadable: 0 };
+  const { stdout } = await runFfmpeg(
+    [
+      ...["-loglevel", "error", "-f", "h264", "-i", "pipe:0", "-vf", `scale=${STAMP_W}:${STAMP_H}`],
+      ...["-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"],
+    ],
+    Buffer.concat(units.map((u) => u.data)),
+    30_000,
+  );
+  const frameBytes = STAMP_W * STAMP_H * 4;
+  const values: number[] = [];
+  let unreadable = 0;
+  // Decoded frames come in the units' order, one each: the stream has no B-frames.
+  units.forEach((unit, i) => {
+    if (i === 0) return;
+    const at = i * frameBytes;
+    const stamp =
+      at + frameBytes <= stdout.length
+        ? readStamp(new Uint8Array(stdout.subarray(at, at + frameBytes)), STAMP_W, STAMP_H)
+        : null;
+    if (stamp) values.push(unit.at - stamp.capturedAt);
+    else unreadable++;
+  });
+  return { values, unreadable };
+}
+
 export async function measureFloor(
   farm: FarmProcess,
   asked: Map<string, AskedStream>,
@@ -184,6 +255,8 @@ export async function measureFloor(
   /** The phones whose JPEGs are kept for the latency floor: those the page's latency was read on. */
   latencySerials: readonly string[],
   log: (s: string) => void,
+  /** Decode only (`decodeOnlyArgs`) instead of the stream session's JPEG arguments. */
+  decodeOnly = false,
 ): Promise<FloorResult> {
   const env = { ...process.env, ADB_SERVER_SOCKET: farm.adbServerSocket };
   const ffmpeg = packagedFfmpeg(repo);
@@ -198,6 +271,7 @@ export async function measureFloor(
       ffmpeg: null,
       images: 0,
       kept: [],
+      units: [],
     });
   }
   const failures: Record<string, string> = {};
@@ -205,11 +279,17 @@ export async function measureFloor(
     for (let i = 0; i < streams.length; i += SETUP_CONCURRENCY) {
       await Promise.all(
         streams.slice(i, i + SETUP_CONCURRENCY).map((s) =>
-          startOne(s, asked.get(s.serial)!, env, serverFile, ffmpeg, latencySerials.includes(s.serial)).catch(
-            (error: Error) => {
-              failures[s.serial] = error.message;
-            },
-          ),
+          startOne(
+            s,
+            asked.get(s.serial)!,
+            env,
+            serverFile,
+            ffmpeg,
+            latencySerials.includes(s.serial),
+            decodeOnly,
+          ).catch((error: Error) => {
+            failures[s.serial] = error.message;
+          }),
         ),
       );
     }
@@ -231,6 +311,9 @@ export async function measureFloor(
     const latency = await Promise.all(
       streams.filter((s) => s.kept.length > 0).map((s) => stampLatencies(s.kept)),
     );
+    const lastByte = await Promise.all(
+      streams.filter((s) => s.units.length > 0).map((s) => lastByteLatencies(s.units)),
+    );
     return {
       phones: streams.length,
       started: live.length,
@@ -240,15 +323,8 @@ export async function measureFloor(
       ffmpegMbPerPhone: median(memory),
       farmCores,
       seconds: wall,
-      thumbnailLatency: mergeFigures(
-        latency.map((l) => ({
-          medianMs: null,
-          p95Ms: null,
-          samples: l.values.length,
-          unreadable: l.unreadable,
-          values: l.values,
-        })),
-      ),
+      thumbnailLatency: mergeFigures(latency.map(figure)),
+      lastByteLatency: mergeFigures(lastByte.map(figure)),
       failures,
     };
   } finally {

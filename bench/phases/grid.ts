@@ -11,9 +11,9 @@ import { ownCpu, pssMb, type Snapshot, snapshot, tree, treeCpu } from "../lib/pr
 import { max, mean, median, min, ratio } from "../lib/stats.js";
 import type { ConsoleSession } from "./session.js";
 
-/** The page starts the phones of a search this far apart. */
-export const SEARCH_STAGGER_MS = 800;
 const SETTLE_MS = 3000;
+/** Time allowed for every card to go live, beside a minute and a half: the old stagger's pace. */
+const LIVE_MS_PER_PHONE = 800;
 
 export interface CpuShare {
   /** Seconds of CPU per second of wall time, i.e. cores; ×100 is "% of one core". */
@@ -38,8 +38,11 @@ export interface GridResult {
   streamFailures: Record<string, string>;
   searchToFirstLiveS: number | null;
   searchToLastLiveS: number | null;
-  /** The part of the above that is the page's fixed start stagger. */
-  staggerS: number;
+  /**
+   * The part of the above the last phone spent waiting for its start to be asked for: from the
+   * search to the page's last startStream request, as the bridge saw it go.
+   */
+  staggerS: number | null;
   askedPreviewFps: number | null;
   drawnFpsPerCard: number | null;
   drawnFpsPerCardMin: number | null;
@@ -60,6 +63,13 @@ export interface GridResult {
   load: { before: number; after: number };
 }
 
+/** From the search to the page's last startStream request, in seconds. */
+export function startWait(session: ConsoleSession, searchAt: number | null): number | null {
+  const sent = [...session.meter.startSentAt.values()];
+  if (searchAt === null || sent.length === 0) return null;
+  return Math.max(0, Math.max(...sent) - searchAt) / 1000;
+}
+
 export async function bringGridLive(session: ConsoleSession, phones: number, log: (s: string) => void) {
   await eventually(
     `the page to show ${phones} cards`,
@@ -67,7 +77,7 @@ export async function bringGridLive(session: ConsoleSession, phones: number, log
     { timeoutMs: 30_000, everyMs: 100 },
   );
   await session.fitCards();
-  const deadline = phones * SEARCH_STAGGER_MS + 90_000;
+  const deadline = phones * LIVE_MS_PER_PHONE + 90_000;
   let lastReport = 0;
   await eventually(
     "every card to go live",
@@ -215,7 +225,7 @@ export async function measureGrid(
     searchToFirstLiveS: searchAt !== null && lives.length > 0 ? (Math.min(...lives) - searchAt) / 1000 : null,
     searchToLastLiveS:
       searchAt !== null && lives.length === phones ? (Math.max(...lives) - searchAt) / 1000 : null,
-    staggerS: ((phones - 1) * SEARCH_STAGGER_MS) / 1000,
+    staggerS: startWait(session, searchAt),
     askedPreviewFps: median(asked),
     drawnFpsPerCard: median(perCard.map((c) => c.drawn)),
     drawnFpsPerCardMin: min(perCard.map((c) => c.drawn)),

@@ -2,10 +2,15 @@
  * Input latency and fan-out: a click on the detail canvas (its time as the page got the input
  * event) to each mirror target's phone recording the tap (the farm's `at`), for 1, 10 and 50
  * targets. Each click alternates with the floor, measured under the same load: the same taps run
- * as `adb -s … shell input tap` from here, one per target, all at once.
+ * as `adb -s … shell input tap` from here, one per target, all at once; then the same taps over
+ * adb's server socket (the service's own transport, from here) and over one long-lived `adb shell`
+ * per phone, so the ways of sending a tap are measured side by side.
  */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { AdbServerShell, adbServerAddress } from "../../app/src/tools/adb-server.js";
 import { eventually } from "../../test-support/eventually.js";
-import { runOnce, sleep } from "../lib/children.js";
+import { onCleanup, runOnce, sleep } from "../lib/children.js";
 import type { FarmProcess, InputRecord } from "../lib/farm.js";
 import { max, median } from "../lib/stats.js";
 import { closeDetail, openCard, openDetail } from "./pictures.js";
@@ -23,10 +28,20 @@ export interface TapRound {
   perTarget: (number | null)[];
 }
 
+/** Ways of sending a tap, measured from here beside the console's own. */
+export type TapTransport = "adb" | "socket" | "shell";
+
 export interface FanOutResult {
   targets: number;
   console: TapRound[];
   floor: TapRound[];
+  /** The same taps over adb's server socket (one connection each) and over a long-lived adb shell per phone. */
+  transports?: Partial<
+    Record<
+      Exclude<TapTransport, "adb">,
+      { rounds: TapRound[]; medianMs: number | null; lastMs: number | null }
+    >
+  >;
   /** Median over clicks of the median target. */
   medianMs: number | null;
   /** Median over clicks of the last target. */
@@ -38,6 +53,29 @@ export interface FanOutResult {
 }
 
 const isTap = (r: InputRecord) => r.argv[0] === "input" && r.argv[1] === "tap";
+
+/** One `adb -s SERIAL shell` kept open, its commands written to its standard input one per line. */
+class LongShell {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async open(serial: string, env: NodeJS.ProcessEnv): Promise<LongShell> {
+    const child = spawn("adb", ["-s", serial, "shell"], { env, stdio: ["pipe", "ignore", "ignore"] });
+    child.stdin?.on("error", () => {});
+    const shell = new LongShell(child);
+    const stop = () => shell.close();
+    onCleanup(async () => stop());
+    return shell;
+  }
+
+  send(words: string[]): void {
+    this.child.stdin?.write(`${words.join(" ")}\n`);
+  }
+
+  close(): void {
+    this.child.stdin?.end();
+    this.child.kill("SIGTERM");
+  }
+}
 
 export function summarizeRounds(rounds: TapRound[]): {
   medianMs: number | null;
@@ -126,6 +164,19 @@ export async function measureFanOut(
     const clickY = canvas.y + canvas.height * TAP_AT.y;
     const consoleRounds: TapRound[] = [];
     const floorRounds: TapRound[] = [];
+    const socketRounds: TapRound[] = [];
+    const shellRounds: TapRound[] = [];
+    const words = (serial: string) => {
+      const p = size.get(serial);
+      return [
+        "input",
+        "tap",
+        String(Math.round((p?.width ?? 1080) * TAP_AT.x)),
+        String(Math.round((p?.height ?? 2400) * TAP_AT.y)),
+      ];
+    };
+    const socket = new AdbServerShell(() => adbServerAddress(env));
+    const shells = await Promise.all(targets.map((serial) => LongShell.open(serial, env)));
     for (let i = 0; i < taps; i++) {
       await Promise.all(targets.map((s) => farm.clearInputs(s)));
       const before = (await session.probe("clicks")).length;
@@ -142,20 +193,34 @@ export async function measureFanOut(
       // The wall clock, as the farm's `at`.
       const startAt = Date.now();
       await Promise.all(
-        targets.map((serial) => {
-          const p = size.get(serial);
-          const x = String(Math.round((p?.width ?? 1080) * TAP_AT.x));
-          const y = String(Math.round((p?.height ?? 2400) * TAP_AT.y));
-          return runOnce("adb", ["-s", serial, "shell", "input", "tap", x, y], ADB_TAP_TIMEOUT_MS, env);
-        }),
+        targets.map((serial) =>
+          runOnce("adb", ["-s", serial, "shell", ...words(serial)], ADB_TAP_TIMEOUT_MS, env),
+        ),
       );
       floorRounds.push({ perTarget: await tapTimes(farm, targets, startAt) });
       await sleep(PAUSE_MS);
+
+      await Promise.all(targets.map((s) => farm.clearInputs(s)));
+      const socketAt = Date.now();
+      await Promise.all(targets.map((serial) => socket.shell(serial, words(serial), ADB_TAP_TIMEOUT_MS)));
+      socketRounds.push({ perTarget: await tapTimes(farm, targets, socketAt) });
+      await sleep(PAUSE_MS);
+
+      await Promise.all(targets.map((s) => farm.clearInputs(s)));
+      const shellAt = Date.now();
+      for (const [t, shell] of shells.entries()) shell.send(words(targets[t]!));
+      shellRounds.push({ perTarget: await tapTimes(farm, targets, shellAt) });
+      await sleep(PAUSE_MS);
     }
+    for (const shell of shells) shell.close();
     await closeDetail(session);
     if (k > 1) for (const serial of targets) await openCard(session, serial, ["Control"]);
     const mine = summarizeRounds(consoleRounds);
     const floor = summarizeRounds(floorRounds);
+    const over = (rounds: TapRound[]) => {
+      const s = summarizeRounds(rounds);
+      return { rounds, medianMs: s.medianMs, lastMs: s.lastMs };
+    };
     out.push({
       targets: k,
       console: consoleRounds,
@@ -165,6 +230,7 @@ export async function measureFanOut(
       floorMedianMs: floor.medianMs,
       floorLastMs: floor.lastMs,
       lostTaps: mine.lost,
+      transports: { socket: over(socketRounds), shell: over(shellRounds) },
     });
   }
   return out;

@@ -88,6 +88,20 @@ export async function openDetail(session: ConsoleSession, serial: string, modifi
   }
 }
 
+/** The stamps on a few cards' canvases over a window: the thumbnail path's latency. */
+export async function thumbnailLatency(
+  session: ConsoleSession,
+  cards: string[],
+  seconds: number,
+): Promise<LatencyFigure> {
+  const thumbs = await watchFor(
+    session,
+    cards.map((s) => `card:${s}`),
+    seconds,
+  );
+  return mergeFigures(Object.values(thumbs).map((r) => latencyOf(r.samples, r.unreadable, () => true)));
+}
+
 export async function measurePictures(
   session: ConsoleSession,
   farm: FarmProcess,
@@ -98,13 +112,7 @@ export async function measurePictures(
   // The last phones of a search start in the lowest tier, where most of a large farm runs.
   const cards = latencyCards(serials);
   log(`    thumbnail path on ${cards.length} card(s)`);
-  const thumbs = await watchFor(
-    session,
-    cards.map((s) => `card:${s}`),
-    seconds,
-  );
-  const all = Object.values(thumbs);
-  const thumbnail = mergeFigures(all.map((r) => latencyOf(r.samples, r.unreadable, () => true)));
+  const thumbnail = await thumbnailLatency(session, cards, seconds);
 
   const serial = cards.at(-1)!;
   const previewSize = session.meter.asked.get(serial)?.previewSize;

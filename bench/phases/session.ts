@@ -32,8 +32,10 @@ export async function openConsole(
   layout: Layout,
   farm: FarmProcess,
   probeScript: string,
+  /** Sections of the settings file that differ from the shipped ones (the grid's, for a sweep). */
+  settings: Record<string, unknown> = {},
 ): Promise<ConsoleSession> {
-  const service = await startBenchService(layout, farm.adbServerSocket);
+  const service = await startBenchService(layout, farm.adbServerSocket, settings);
   let browser: RunningBrowser | null = null;
   try {
     browser = await launchBrowser();

@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shellQuote } from "../../app/src/tools/shell-quote.js";
+import { eventually } from "../../test-support/eventually.js";
 import { type Farm, startFarm } from "../farm.js";
-import { runAdb } from "../test-helpers.js";
+import { REAL_ADB, runAdb } from "../test-helpers.js";
 
 let farm: Farm;
 const USB = "R58M0000001";
@@ -96,6 +98,27 @@ describe("the real adb client against the farm", () => {
     });
     const fed = await runAdb(farm, ["-s", USB, "shell", "cat"], { input: "line1\nline2\n" });
     expect(fed).toMatchObject({ code: 0, text: "line1\nline2\n" });
+  });
+
+  it("a long-lived shell without a command runs each line as it comes, a quoted line across two once whole", async () => {
+    const phone = farm.phone(USB);
+    phone.inputs.length = 0;
+    const child = spawn(REAL_ADB, ["-s", USB, "shell"], { env: { ...process.env, ...farm.env } });
+    try {
+      child.stdin.write("input tap 1 2\n");
+      await eventually("the first line to run while stdin stays open", () => phone.inputs.length === 1);
+      child.stdin.write("input text 'a\n");
+      child.stdin.write("b'\ninput keyevent 3\n");
+      await eventually("the next lines", () => phone.inputs.length === 3);
+      expect(phone.inputs.map((i) => i.argv)).toEqual([
+        ["input", "tap", "1", "2"],
+        ["input", "text", "a\nb"],
+        ["input", "keyevent", "3"],
+      ]);
+    } finally {
+      child.stdin.end();
+      child.kill();
+    }
   });
 
   it("delivers a quoted word with quotes, ; $() and backquotes to input text as one literal word", async () => {

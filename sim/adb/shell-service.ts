@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
-import { EMPTY_SOURCE, Pipe, readAll, type Sink, toBuffer } from "../shell/io.js";
+import { EMPTY_SOURCE, Pipe, type Sink, toBuffer } from "../shell/io.js";
+import { parse, ShellSyntaxError } from "../shell/parse.js";
 import { runShell } from "../shell/run.js";
 import type { Transport } from "./devices.js";
 import type { ByteReader } from "./reader.js";
@@ -63,14 +64,12 @@ export async function serveShellV2(
       socket.end();
       return;
     }
-    // Without a command the shell reads its script from stdin, as `echo ls | adb shell` does.
-    const line = command === "" ? (await readAll(stdin)).toString("utf8") : command;
-    status = await runShell(
-      t.phone,
-      line,
-      { ...io, stdin: command === "" ? EMPTY_SOURCE : stdin },
-      ac.signal,
-    );
+    // Without a command the shell reads its script from stdin, as `echo ls | adb shell` does,
+    // running each command as its line comes in: a long-lived `adb shell` is fed one at a time.
+    status =
+      command === ""
+        ? await runScriptAsItComes(t, { ...io, stdin: EMPTY_SOURCE }, stdin, ac.signal)
+        : await runShell(t.phone, command, io, ac.signal);
   } catch (e) {
     await io.stderr.write(`/system/bin/sh: ${(e as Error).message}\n`);
     status = 1;
@@ -78,6 +77,57 @@ export async function serveShellV2(
   stdin.closeRead();
   await writeSocket(socket, shellPacket(SHELL_EXIT, Buffer.from([status & 255])));
   socket.end();
+}
+
+/**
+ * A script read from stdin, run a whole command at a time: each time a line ends, what came so far
+ * runs unless it is unfinished (an open quote, an open `if`), which waits for more lines; whatever
+ * is left at the end of stdin runs last. Answers the last command's status.
+ */
+async function runScriptAsItComes(
+  t: Transport,
+  io: { stdin: typeof EMPTY_SOURCE; stdout: Sink; stderr: Sink },
+  script: Pipe,
+  signal: AbortSignal,
+): Promise<number> {
+  let held = "";
+  let status = 0;
+  const runHeld = async (atEnd: boolean) => {
+    if (!held.trim()) {
+      held = "";
+      return;
+    }
+    if (!atEnd && unfinished(held)) return;
+    const text = held;
+    held = "";
+    status = await runShell(t.phone, text, io, signal);
+  };
+  for (let piece = await script.read(); piece && !signal.aborted; piece = await script.read()) {
+    const text = piece.toString("utf8");
+    const lastBreak = text.lastIndexOf("\n");
+    if (lastBreak < 0) {
+      held += text;
+      continue;
+    }
+    held += text.slice(0, lastBreak + 1);
+    await runHeld(false);
+    held += text.slice(lastBreak + 1);
+  }
+  await runHeld(true);
+  return status;
+}
+
+/** A script the shell would keep reading for: it ends inside a quote or a compound command. */
+function unfinished(text: string): boolean {
+  try {
+    parse(text);
+    return false;
+  } catch (e) {
+    if (!(e instanceof ShellSyntaxError)) throw e;
+    return (
+      e.message === "no closing quote" || e.message.includes("end of input") || e.message.includes("missing")
+    );
+  }
 }
 
 /**

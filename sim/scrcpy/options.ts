@@ -16,6 +16,8 @@ export interface ScrcpyOptions {
   sendFrameMeta: boolean;
   sendDummyByte: boolean;
   sendCodecMeta: boolean;
+  /** video_codec_options: MediaFormat keys and their values, as the server hands them to the encoder. */
+  videoCodecOptions: Record<string, number | string>;
   /** List the phone's apps with their labels, then exit without serving anything. */
   listApps: boolean;
   warnings: string[];
@@ -104,6 +106,7 @@ export function parseOptions(args: readonly string[], serverVersion: string): Sc
     sendFrameMeta: true,
     sendDummyByte: true,
     sendCodecMeta: true,
+    videoCodecOptions: {},
     listApps: false,
     warnings: [],
   };
@@ -141,6 +144,9 @@ export function parseOptions(args: readonly string[], serverVersion: string): Sc
         o[field[key]] = bool(value);
         break;
       }
+      case "video_codec_options":
+        o.videoCodecOptions = parseCodecOptions(value);
+        break;
       case "video_codec":
         if (value !== "h264") throw new OptionsError(`Video codec ${value} not supported`);
         o.videoCodec = value;
@@ -182,6 +188,29 @@ export function parseOptions(args: readonly string[], serverVersion: string): Sc
     }
   }
   return o;
+}
+
+/**
+ * "key[:type]=value[,...]", type int (the default), long, float or string, as the server's
+ * CodecOption.parse reads it; a malformed item fails the start as it does there.
+ */
+export function parseCodecOptions(text: string): Record<string, number | string> {
+  const out: Record<string, number | string> = {};
+  if (text === "") return out;
+  for (const item of text.split(",")) {
+    const eq = item.indexOf("=");
+    if (eq < 0) throw new OptionsError(`Invalid codec option entry: "${item}"`);
+    const [key = "", type = "int"] = item.slice(0, eq).split(":");
+    const value = item.slice(eq + 1);
+    if (type === "string") out[key] = value;
+    else if (type === "int" || type === "long" || type === "float") {
+      const n = type === "float" ? Number.parseFloat(value) : Number(value);
+      if (!Number.isFinite(n) || (type !== "float" && !Number.isInteger(n)))
+        throw new OptionsError(`For input string: "${value}"`);
+      out[key] = n;
+    } else throw new OptionsError(`Invalid codec option type (int, long, float, str): ${type}`);
+  }
+  return out;
 }
 
 /** The encoded size: both sides multiples of 8, the longer one at most max_size. */

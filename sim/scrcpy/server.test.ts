@@ -38,8 +38,8 @@ afterAll(async () => {
 
 const adb = (...args: string[]) => runAdb(farm, args);
 
-/** The console's start words, with the scid and size of the test. */
-function serverWords(scid: string, maxSize: number, version = "4.0"): string[] {
+/** The console's start words, with the scid and size of the test (bare H.264 unless `framed`). */
+function serverWords(scid: string, maxSize: number, version = "4.0", framed = false): string[] {
   return [
     `CLASSPATH=${JAR}`,
     "app_process",
@@ -56,7 +56,9 @@ function serverWords(scid: string, maxSize: number, version = "4.0"): string[] {
     `max_size=${maxSize}`,
     "video_bit_rate=1000000",
     "max_fps=8",
-    "raw_stream=true",
+    ...(framed
+      ? ["send_device_meta=false", "send_dummy_byte=false", "send_codec_meta=true", "send_frame_meta=true"]
+      : ["raw_stream=true"]),
     "log_level=info",
   ];
 }
@@ -140,6 +142,44 @@ describe("the scrcpy server stand-in", () => {
     expect(stamp?.capturedAt).toBeLessThanOrEqual(Date.now());
     // The client left: the server ends by itself.
     expect(await server.exit).toBe(0);
+  });
+
+  it("with frame meta writes the codec header, then each packet after its 12-byte header, as the real server", async () => {
+    expect((await adb("-s", SERIAL, "push", `${dir}/scrcpy-server`, JAR)).code).toBe(0);
+    const port = await forward("scrcpy_00000000");
+    const server = startServer(serverWords("0", 200, "4.0", true));
+    await eventually("the Device line", () => server.out().includes("Device:"));
+    const stream = read(port, 20_000);
+    const bytes = await stream.data;
+    stream.socket.destroy();
+    // Codec header: "h264", then the encoded width and height.
+    expect([...bytes.subarray(0, 4)]).toEqual([0x68, 0x32, 0x36, 0x34]);
+    expect([bytes.readUInt32BE(4), bytes.readUInt32BE(8)]).toEqual([88, 200]);
+    const packets: { config: boolean; key: boolean; pts: bigint; data: Buffer }[] = [];
+    for (let at = 12; at + 12 <= bytes.length; ) {
+      const flags = bytes.readBigUInt64BE(at);
+      const size = bytes.readUInt32BE(at + 8);
+      if (at + 12 + size > bytes.length) break;
+      packets.push({
+        config: (flags & (1n << 63n)) !== 0n,
+        key: (flags & (1n << 62n)) !== 0n,
+        pts: flags & ((1n << 62n) - 1n),
+        data: bytes.subarray(at + 12, at + 12 + size),
+      });
+      at += 12 + size;
+    }
+    const [config, first, ...rest] = packets;
+    // The configuration first: SPS and PPS, no PTS; then the key frame at 0; then frames in time.
+    expect(config).toMatchObject({ config: true, key: false, pts: 0n });
+    expect([...config!.data.subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x67]);
+    expect(first).toMatchObject({ config: false, key: true, pts: 0n });
+    expect(rest.length).toBeGreaterThan(2);
+    for (const [i, p] of rest.entries()) {
+      expect(p.config).toBe(false);
+      expect(p.pts).toBeGreaterThan(i === 0 ? first!.pts : rest[i - 1]!.pts);
+    }
+    const h264 = Buffer.concat(packets.map((p) => p.data));
+    expect(await probeSize(h264)).toEqual({ width: 88, height: 200 });
   });
 
   it("refuses a version it does not serve, with the real error and status 1", async () => {

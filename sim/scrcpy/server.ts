@@ -1,6 +1,6 @@
 import type { Duplex } from "node:stream";
 import type { PhoneProcess } from "../phone/phone.js";
-import { startH264Encoder } from "../screen/index.js";
+import { type EncodedPacket, startH264Encoder } from "../screen/index.js";
 import { type CommandContext, delay, KILLED_STATUS, untilAborted } from "../shell/context.js";
 import { OptionsError, parseOptions, type ScrcpyOptions, socketName, videoSize } from "./options.js";
 
@@ -24,6 +24,27 @@ async function logError(
 }
 
 const LEVELS = ["verbose", "debug", "info", "warn", "error"];
+
+const PACKET_FLAG_CONFIG = 1n << 63n;
+const PACKET_FLAG_KEY_FRAME = 1n << 62n;
+
+/**
+ * What the server writes for one packet of its encoder: with frame meta, a 12-byte header (PTS and
+ * flags as a big-endian u64: bit 63 for the codec configuration, which carries no PTS, bit 62 for a
+ * key frame; then the packet's size as a u32), written apart from the packet as the server does.
+ * Without it (raw_stream=true), the packet alone.
+ */
+export function packetBytes(packet: EncodedPacket, frameMeta: boolean): Uint8Array[] {
+  if (!frameMeta) return [packet.data];
+  const header = Buffer.alloc(12);
+  const ptsAndFlags =
+    packet.kind === "config"
+      ? PACKET_FLAG_CONFIG
+      : BigInt(packet.ptsUs) | (packet.key ? PACKET_FLAG_KEY_FRAME : 0n);
+  header.writeBigUInt64BE(ptsAndFlags, 0);
+  header.writeUInt32BE(packet.data.length, 8);
+  return [header, packet.data];
+}
 
 function deviceLine(ctx: CommandContext): string {
   const spec = ctx.phone.profile;
@@ -62,7 +83,9 @@ async function listApps(ctx: CommandContext, info: boolean): Promise<number> {
 /**
  * The screen server started as `CLASSPATH=… app_process / com.genymobile.scrcpy.Server VERSION k=v…`.
  * It listens on its abstract socket, prints its "Device:" line, accepts one connection per enabled
- * stream and serves raw H.264 of the phone's screen on the video one, encoding only while it is read.
+ * stream and serves H.264 of the phone's screen on the video one, encoding only while it is read:
+ * the dummy byte, device name and codec header as asked, then each encoder packet (the codec
+ * configuration first) with its 12-byte header, or bare with raw_stream=true.
  */
 export async function runScrcpyServer(
   ctx: CommandContext,
@@ -84,15 +107,6 @@ export async function runScrcpyServer(
   // With cleanup the server's helper deletes the server file from the phone as soon as it starts.
   if (o.cleanup) phone.files.remove(classpath);
   if (o.listApps) return listApps(ctx, info);
-  if (o.sendFrameMeta && o.video) {
-    await logError(
-      ctx,
-      "This server serves raw streams only (use raw_stream=true)",
-      "java.lang.UnsupportedOperationException",
-      OPTIONS_TRACE.slice(1),
-    );
-    return 1;
-  }
   if (!o.tunnelForward) {
     await logError(ctx, "Could not connect to the client", "java.io.IOException", [
       "android.net.LocalSocketImpl.connectLocal(Native Method)",
@@ -149,18 +163,24 @@ export async function runScrcpyServer(
     const video = o.video ? sockets[0] : undefined;
     if (!ended.signal.aborted && video) {
       const size = videoSize(phone.screen.width, phone.screen.height, o.maxSize);
-      if (o.sendDummyByte) video.write(Buffer.from([0]));
+      // Bytes written so far: a "short" fault cuts the socket after a number of them.
+      let sent = 0;
+      const writeMeta = (bytes: Uint8Array) => {
+        sent += bytes.length;
+        video.write(bytes);
+      };
+      if (o.sendDummyByte) writeMeta(Buffer.from([0]));
       if (o.sendDeviceMeta) {
         const meta = Buffer.alloc(64);
         meta.write(spec.model.slice(0, 63), "utf8");
-        video.write(meta);
+        writeMeta(meta);
       }
       if (o.sendCodecMeta) {
         const meta = Buffer.alloc(12);
         meta.write("h264", 0, "latin1");
         meta.writeUInt32BE(size.width, 4);
         meta.writeUInt32BE(size.height, 8);
-        video.write(meta);
+        writeMeta(meta);
       }
       // A "silent" server is up and connected but never gets a frame to send.
       if (ctx.fault?.mode !== "silent") {
@@ -179,17 +199,30 @@ export async function runScrcpyServer(
           ]);
           return 1;
         }
-        const cap = ctx.fault?.mode === "short" ? (ctx.fault.bytes ?? 500) : 0;
-        if (cap > 0) {
-          let sent = 0;
-          encoder.output.on("data", (chunk: Buffer) => {
-            const piece = chunk.subarray(0, cap - sent);
-            sent += piece.length;
-            if (piece.length) video.write(piece);
-            if (sent >= cap) video.end();
-          });
-        } else encoder.output.pipe(video);
-        encoder.output.on("error", () => video.destroy());
+        const cap = ctx.fault?.mode === "short" ? (ctx.fault.bytes ?? 500) : Number.POSITIVE_INFINITY;
+        let draining = false;
+        const out = encoder.output;
+        out.on("data", (packet: EncodedPacket) => {
+          for (const piece of packetBytes(packet, o.sendFrameMeta)) {
+            const kept = piece.subarray(0, Math.max(0, cap - sent));
+            sent += kept.length;
+            if (kept.length > 0 && !video.write(kept) && !draining) {
+              // Encode only as fast as the socket is read.
+              draining = true;
+              out.pause();
+              video.once("drain", () => {
+                draining = false;
+                out.resume();
+              });
+            }
+            if (sent >= cap) {
+              video.end();
+              out.destroy();
+              return;
+            }
+          }
+        });
+        out.on("error", () => video.destroy());
       }
       await untilAborted(ended.signal);
     }

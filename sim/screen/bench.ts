@@ -8,6 +8,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
+import type { EncodedPacket } from "./flv.js";
 import { startH264Encoder } from "./h264-encoder.js";
 import { PhoneScreen } from "./phone-screen.js";
 import type { Frame, H264Encoder, ScreenApp } from "./types.js";
@@ -154,8 +155,8 @@ async function benchFarm(read: boolean): Promise<FarmRun> {
   let bytes = 0;
   if (read) {
     for (const e of encoders) {
-      e.output.on("data", (c: Buffer) => {
-        bytes += c.length;
+      e.output.on("data", (packet: EncodedPacket) => {
+        bytes += packet.data.length;
       });
     }
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { eventually } from "../../test-support/eventually.js";
+import type { EncodedPacket } from "./flv.js";
 import { startH264Encoder } from "./h264-encoder.js";
 import { PhoneScreen } from "./phone-screen.js";
 import { readStamp } from "./stamp.js";
@@ -52,16 +53,31 @@ afterEach(async () => {
 });
 
 describe("startH264Encoder", () => {
-  it("streams H.264 of the even size asked, headers before every keyframe, stamps in order", async () => {
+  it("streams packets of the even size asked: the configuration, then one per frame, keyframes marked", async () => {
     const enc = start(screen(), { width: 201, height: 445, fps: 10, bitrate: 300_000 });
     expect([enc.width, enc.height]).toEqual([200, 444]);
     // fps 10 puts a keyframe every 20 frames: 25 frames hold a second one.
-    const chunks: Buffer[] = [];
-    enc.output.on("data", (c: Buffer) => chunks.push(c));
+    const packets: EncodedPacket[] = [];
+    enc.output.on("data", (p: EncodedPacket) => packets.push(p));
     await eventually("25 frames", () => (enc.stats?.framesSent ?? 0) >= 25, 20_000);
     await pause(300); // let the last frames out of ffmpeg
     enc.stop();
-    const h264 = Buffer.concat(chunks);
+    const h264 = Buffer.concat(packets.map((p) => p.data));
+
+    const [config, ...frames] = packets;
+    expect(config?.kind).toBe("config");
+    expect(nalTypes(Buffer.from(config!.data))).toEqual([7, 8]);
+    expect(frames.every((p) => p.kind === "frame")).toBe(true);
+    const keyed = frames.flatMap((p, i) => (p.kind === "frame" && p.key ? [i] : []));
+    expect(keyed[0]).toBe(0);
+    expect(keyed.length).toBeGreaterThanOrEqual(2);
+    for (const [i, p] of frames.entries()) {
+      // One picture per packet, an IDR exactly when it is marked key.
+      const types = nalTypes(Buffer.from(p.data)).filter((t) => t === 1 || t === 5);
+      expect(types).toEqual([p.kind === "frame" && p.key ? 5 : 1]);
+      if (i > 0 && p.kind === "frame" && frames[i - 1]!.kind === "frame")
+        expect(p.ptsUs).toBeGreaterThan((frames[i - 1] as { ptsUs: number }).ptsUs);
+    }
 
     expect(await probeSize(h264)).toEqual({ width: 200, height: 444 });
     const types = nalTypes(h264);
@@ -87,12 +103,14 @@ describe("startH264Encoder", () => {
       slices: 4,
       headersOnce: true,
     });
-    const chunks: Buffer[] = [];
-    enc.output.on("data", (c: Buffer) => chunks.push(c));
+    const packets: EncodedPacket[] = [];
+    enc.output.on("data", (p: EncodedPacket) => packets.push(p));
     await eventually("25 frames", () => (enc.stats?.framesSent ?? 0) >= 25, 20_000);
     await pause(300);
     enc.stop();
-    const h264 = Buffer.concat(chunks);
+    // The parameter sets travel in the configuration packet alone.
+    expect(nalTypes(Buffer.from(packets[0]!.data))).toEqual([7, 8]);
+    const h264 = Buffer.concat(packets.map((p) => p.data));
     const types = nalTypes(h264);
     expect(types.filter((t) => t === 7)).toHaveLength(1);
     expect(types.filter((t) => t === 8)).toHaveLength(1);
@@ -132,8 +150,8 @@ describe("startH264Encoder", () => {
     expect(handles().timers).toBeLessThanOrEqual(baseline.timers);
 
     let bytes = 0;
-    enc.output.on("data", (c: Buffer) => {
-      bytes += c.length;
+    enc.output.on("data", (p: EncodedPacket) => {
+      bytes += p.data.length;
     });
     await eventually("frames", () => bytes > 0 && (enc.stats?.framesSent ?? 0) >= 3);
     enc.output.pause();

@@ -1,13 +1,16 @@
 /**
  * A live H.264 stream of a phone's screen: frames drawn at the encoded size are piped as raw RGBA
- * into ffmpeg/libx264, whose Annex B output is `output`. Frames are drawn only while the consumer
- * reads: no timer runs before the first read, while `output` is paused or full, or after the end, so
- * an idle farm costs nothing and a slow reader never makes frames pile up.
+ * into ffmpeg/libx264, whose packets are `output` (in object mode): the codec configuration first,
+ * then one packet per frame, each in Annex B, as a phone's MediaCodec hands them over. ffmpeg writes
+ * FLV, whose tags carry each packet's bounds. Frames are drawn only while the consumer reads: no
+ * timer runs before the first read, while `output` is paused or full, or after the end, so an idle
+ * farm costs nothing and a slow reader never makes frames pile up.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import { findFfmpeg } from "./ffmpeg.js";
+import { type EncodedPacket, FlvReader } from "./flv.js";
 import { ParameterSetsOnce } from "./parameter-sets-once.js";
 import type { PhoneScreen } from "./phone-screen.js";
 import type { EncoderOptions, EncoderStats, H264Encoder } from "./types.js";
@@ -85,7 +88,7 @@ export function ffmpegH264Args(
     "-flush_packets",
     "1",
     "-f",
-    "h264",
+    "flv",
     "pipe:1",
   ];
 }
@@ -129,6 +132,7 @@ class FfmpegH264Encoder implements H264Encoder {
     this.interval = 1000 / fps;
 
     this.output = new Readable({
+      objectMode: true,
       read: () => {
         this.wanted = true;
         this.schedule();
@@ -155,14 +159,25 @@ class FfmpegH264Encoder implements H264Encoder {
       ffmpegH264Args(this.width, this.height, fps, Math.round(bitrate), slices),
       { stdio: ["pipe", "pipe", "pipe"], windowsHide: true },
     );
+    const flv = new FlvReader();
+    // A phone-like encoder sends its parameter sets once, in the configuration packet.
     const once = options.headersOnce ? new ParameterSetsOnce() : null;
-    this.child.stdout.on("data", (raw: Buffer) => {
+    this.child.stdout.on("data", (chunk: Buffer) => {
       if (this.finished || this.output.destroyed) return;
-      const chunk = once ? once.push(raw) : raw;
-      if (chunk.length === 0) return;
-      if (!this.output.push(chunk)) {
-        this.wanted = false;
-        this.schedule();
+      let packets: EncodedPacket[];
+      try {
+        packets = flv.push(chunk);
+      } catch (error) {
+        this.finish(error as Error);
+        return;
+      }
+      for (const packet of packets) {
+        const data = once ? once.push(Buffer.from(packet.data)) : packet.data;
+        if (data.length === 0) continue;
+        if (!this.output.push({ ...packet, data })) {
+          this.wanted = false;
+          this.schedule();
+        }
       }
     });
     this.child.stderr.on("data", (c: Buffer) => {

@@ -11,6 +11,7 @@
  * - `readStamp`: the frame number and capture time (epoch ms) of a decoded picture of any size, or
  *   null. Test helpers (ffmpeg decode and JPEG round trips) are in test-helpers.ts.
  */
+export type { EncodedPacket } from "./flv.js";
 export { startH264Encoder } from "./h264-encoder.js";
 export { PhoneScreen, type ScreenSnapshot } from "./phone-screen.js";
 export { encodePng } from "./png.js";

@@ -4,6 +4,7 @@
  */
 import type { Readable } from "node:stream";
 import { runFfmpeg } from "./ffmpeg.js";
+import type { EncodedPacket } from "./flv.js";
 
 export interface RgbaPicture {
   rgba: Uint8Array;
@@ -129,9 +130,11 @@ export function collect(stream: Readable, bytes: number, ms: number): Promise<Bu
       if (err) reject(err);
       else resolve(Buffer.concat(chunks));
     };
-    const onData = (c: Buffer) => {
-      chunks.push(c);
-      total += c.length;
+    // Bytes, or the encoder's packets, whose data are joined as a recorder writes them.
+    const onData = (c: Buffer | EncodedPacket) => {
+      const piece = Buffer.isBuffer(c) ? c : Buffer.from(c.data);
+      chunks.push(piece);
+      total += piece.length;
       if (total >= bytes) done();
     };
     const onEnd = () => done();

@@ -40,7 +40,7 @@ export interface EncoderStats {
 }
 
 export interface H264Encoder {
-  /** Raw H.264 Annex B. */
+  /** The encoded packets (`EncodedPacket`, object mode): the configuration, then one per frame. */
   readonly output: Readable;
   stop(): void;
   /** The encoded size: the asked size rounded down to even numbers. */

@@ -1,10 +1,11 @@
 /**
  * The hi-res detail stream: a second screen server (scid 1) on the phone open in the detail view,
- * beside its thumbnail server, reached through the same tunnel; its raw H.264 goes to the page
- * unchanged. At most one at a time; a newer start ends the current one before it waits on
+ * beside its thumbnail server, reached through the same tunnel; its H.264 goes to the page one whole
+ * access unit at a time. At most one at a time; a newer start ends the current one before it waits on
  * anything.
  */
 import { sleep } from "../tools/sleep.js";
+import { StreamUnits } from "./access-units.js";
 import type { CaptureContext } from "./capture-context.js";
 import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
 import { serverFile, serverFileReady } from "./scrcpy-server.js";
@@ -87,8 +88,15 @@ export async function startDetailStream(ctx: CaptureContext, serialIn: string): 
 
     const socket = await tunnel.connect(SOCKET_ATTEMPTS, SOCKET_RETRY_MS);
     if (!socket) throw new Error(NO_SOCKET);
+    const units = new StreamUnits();
     socket.on("data", (piece: Buffer) => {
-      if (!session.dead) ctx.toRenderer("onH264HiRes", serial, piece);
+      if (session.dead) return;
+      try {
+        for (const unit of units.push(piece)) ctx.toRenderer("onH264HiRes", serial, unit.data);
+      } catch (error) {
+        ctx.log(`⚠️ Detail HiRes ilegible (${serial}): ${errorMessage(error)}`);
+        socket.destroy();
+      }
     });
     // Errors are followed by a close, which is the one thing worth a line.
     socket.on("error", () => {});

@@ -20,6 +20,7 @@ export const STREAM_DEFAULTS = {
   fps: 30,
   previewFps: 5,
   previewSize: 300,
+  decode: "service",
 } as const satisfies Required<StreamOptions>;
 
 export function streamOptions(options: unknown): Required<StreamOptions> {
@@ -30,6 +31,7 @@ export function streamOptions(options: unknown): Required<StreamOptions> {
     fps: positiveInt(o.fps, STREAM_DEFAULTS.fps),
     previewFps: positiveInt(o.previewFps, STREAM_DEFAULTS.previewFps),
     previewSize: positiveInt(o.previewSize, STREAM_DEFAULTS.previewSize),
+    decode: o.decode === "page" ? "page" : "service",
   };
 }
 

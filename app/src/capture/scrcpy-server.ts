@@ -41,6 +41,14 @@ export interface ServerSettings extends ServerOptions {
 }
 
 /**
+ * The phone's encoder is asked for the Baseline profile (MediaCodecInfo.CodecProfileLevel
+ * AVCProfileBaseline = 1; an encoder's profile is set together with a level, here AVCLevel41 =
+ * 0x1000), which has no B-frames: the decoders show each frame as it arrives, without waiting to
+ * put frames back in order. Every Android AVC encoder supports Baseline.
+ */
+export const CODEC_OPTIONS = "profile=1,level=4096";
+
+/**
  * The words after "adb -s SERIAL shell". They are all ours and the numbers are whole numbers
  * checked by the caller, so none needs quoting (a quoted CLASSPATH= would no longer be an
  * assignment for the phone's shell).
@@ -59,10 +67,16 @@ export function serverWords(settings: ServerSettings): string[] {
     "control=false",
     "cleanup=true",
     "video_codec=h264",
+    `video_codec_options=${CODEC_OPTIONS}`,
     `max_size=${integerWord(settings.maxSize)}`,
     `video_bit_rate=${integerWord(settings.bitrate)}`,
     `max_fps=${integerWord(settings.fps)}`,
-    "raw_stream=true",
+    // Each packet with its 12-byte header, after the codec header: where every frame ends is
+    // known without waiting for the next one. No dummy byte nor device name before them.
+    "send_device_meta=false",
+    "send_dummy_byte=false",
+    "send_codec_meta=true",
+    "send_frame_meta=true",
     "log_level=info",
   ];
 }

@@ -7,6 +7,7 @@ import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
+import { END_OF_UNIT } from "./access-units.js";
 import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
 import { missingServerLine } from "./scrcpy-server.js";
@@ -14,6 +15,7 @@ import {
   clearDetailSerial,
   endAllStreamSessions,
   NO_FRAME_TIMEOUT_MS,
+  RAW_START_WINDOW_MS,
   sessions,
   setDetailSerial,
   startStream,
@@ -73,6 +75,15 @@ afterEach(async () => {
 
 const images = (serial: string) => events.bytes("onScreencap", serial);
 
+/** NAL unit types of an Annex B piece, in order (the delimiter, type 9, left out). */
+function pictureNals(data: Uint8Array): number[] {
+  const types: number[] = [];
+  for (let i = 0; i + 3 < data.length; i++) {
+    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) types.push(data[i + 3]! & 0x1f);
+  }
+  return types.filter((t) => t !== 9);
+}
+
 describe("thumbnail stream sessions", () => {
   it("answers the override size and sends JPEGs of the preview width; a stop ends everything", async () => {
     const answer = await startStream(ctx, PHONE, { previewSize: 200, previewFps: 4 });
@@ -80,10 +91,10 @@ describe("thumbnail stream sessions", () => {
     await eventually("three images", () => images(PHONE).length >= 3);
     for (const image of images(PHONE)) expect(jpegSize(image)).toEqual({ width: 200, height: 444 });
 
-    const decoder = serviceChildren().find((c) => c.command.startsWith(FFMPEG));
-    expect(decoder?.command).toContain("-vf fps=4,scale=200:-2");
     const server = serviceChildren().find((c) => c.command.includes("app_process"));
     expect(server?.command).toContain("scid=0");
+    // Baseline has no B-frames, so ffmpeg's low-delay decoding never shows frames out of order.
+    expect(server?.command).toContain("video_codec_options=profile=1,level=4096");
     expect(server?.command).toContain("max_size=1280 video_bit_rate=4000000 max_fps=30");
     expect(farm.forwards()).toEqual([
       { serial: PHONE, local: `tcp:${portBase}`, remote: "localabstract:scrcpy_00000000" },
@@ -108,6 +119,46 @@ describe("thumbnail stream sessions", () => {
     expect(sessions.has(PHONE)).toBe(false);
     expect(events.logs().at(-1)).toBe(`Stream detenido (${PHONE}).`);
     expect(events.died(PHONE)).toBe(0);
+  });
+
+  // Each tier's preview rate and width, and the one list that keeps no frame back in ffmpeg.
+  it.each([
+    [{ previewFps: 3, previewSize: 200 }, "3", "200"],
+    [{ previewFps: 4, previewSize: 250 }, "4", "250"],
+    [{ previewFps: 5, previewSize: 300 }, "5", "300"],
+    [{}, "5", "300"],
+  ])("ffmpeg gets exactly the low-delay arguments for %j", async (options, fps, width) => {
+    expect((await startStream(ctx, OTHER, options)).ok).toBe(true);
+    const decoder = serviceChildren().find((c) => c.argv[0] === FFMPEG);
+    const select = `isnan(prev_selected_t)+gt(floor(t*${fps}),floor(prev_selected_t*${fps}))`;
+    expect(decoder?.argv.slice(1)).toEqual([
+      ...["-loglevel", "error", "-flags", "low_delay", "-probesize", "32", "-analyzeduration", "0"],
+      ...["-use_wallclock_as_timestamps", "1", "-err_detect", "ignore_err", "-threads", "1"],
+      ...[
+        "-f",
+        "h264",
+        "-i",
+        "pipe:0",
+        "-vf",
+        `select='${select}',scale=${width}:-2`,
+        "-vsync",
+        "passthrough",
+      ],
+      ...[
+        "-filter_threads",
+        "1",
+        "-threads",
+        "1",
+        "-f",
+        "mjpeg",
+        "-q:v",
+        "5",
+        "-flush_packets",
+        "1",
+        "pipe:1",
+      ],
+    ]);
+    await eventually("an image", () => images(OTHER).length > 0);
   });
 
   it("pushes the server file only when the phone lacks it", async () => {
@@ -186,18 +237,27 @@ describe("thumbnail stream sessions", () => {
     }
   });
 
-  it("the detail serial gets the stored first piece at once, then live pieces, until cleared", async () => {
+  it("the detail serial gets the stored first unit at once, then live units, until cleared", async () => {
     expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await eventually("an image", () => images(PHONE).length > 0);
     const first = sessions.get(PHONE)?.firstH264Chunk;
-    // Annex B: the stream opens with a start code and the sequence parameter set (NAL type 7).
-    expect([...(first ?? new Uint8Array()).subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x67]);
+    // The stream's first unit: the parameter sets, then the key frame (its own SEI and parameter
+    // sets before it), then the delimiter.
+    const nals = pictureNals(first ?? new Uint8Array());
+    expect(nals.slice(0, 2)).toEqual([7, 8]);
+    expect(nals.filter((t) => t === 1 || t === 5)).toEqual([5]);
 
     const mark = events.all.length;
     setDetailSerial(ctx, PHONE);
     const pushed = events.all.slice(mark);
     expect(pushed[0]).toEqual({ event: "onH264", args: [PHONE, first] });
-    await eventually("live pieces", () => events.bytes("onH264", PHONE).length >= 4);
+    await eventually("live units", () => events.bytes("onH264", PHONE).length >= 4);
+    // Each piece is one whole picture, ended by an access unit delimiter, so the page's splitter
+    // hands the picture on without waiting for the next one.
+    for (const unit of events.bytes("onH264", PHONE)) {
+      expect([...unit.subarray(-END_OF_UNIT.length)]).toEqual([...END_OF_UNIT]);
+      expect(pictureNals(unit).filter((t) => t === 1 || t === 5)).toHaveLength(1);
+    }
 
     clearDetailSerial();
     const h264Then = events.bytes("onH264", PHONE).length;
@@ -206,36 +266,56 @@ describe("thumbnail stream sessions", () => {
     expect(events.bytes("onH264", PHONE).length).toBe(h264Then);
   });
 
-  it("raw mode sends the first 400 ms of pieces together, in order, then each piece at once", async () => {
+  it("raw mode sends the units of the first 400 ms together, in order, then each unit at once", async () => {
     setFfmpegBin("");
-    // What had arrived when the first piece went out, and what went out in that same turn.
-    let receivedAtFirst = -1;
     let firstBurst = null as Uint8Array[] | null;
+    let firstAt = 0;
+    let startedAt = 0;
     events.onPush = (pushed) => {
-      if (pushed.event !== "onH264" || receivedAtFirst >= 0) return;
-      receivedAtFirst = sessions.get(OTHER)?.bytesReceived ?? -1;
+      if (pushed.event === "onLog" && pushed.args[0].startsWith("⚠️ ffmpeg no encontrado"))
+        startedAt = Date.now();
+      if (pushed.event !== "onH264" || firstBurst) return;
+      firstAt = Date.now();
       const mark = events.all.length - 1;
+      firstBurst = [];
       queueMicrotask(() => {
         firstBurst = events.all.slice(mark).flatMap((e) => (e.event === "onH264" ? [e.args[1]] : []));
       });
     };
     expect((await startStream(ctx, OTHER)).ok).toBe(true);
-    expect(events.logs().some((l) => l.startsWith("⚠️ ffmpeg no encontrado"))).toBe(true);
-    await eventually("pieces", () => events.bytes("onH264", OTHER).length > 20);
-    expect(firstBurst).not.toBeNull();
-    const burstBytes = (firstBurst ?? []).reduce((sum, piece) => sum + piece.length, 0);
-    expect(burstBytes).toBe(receivedAtFirst);
+    await eventually("units", () => events.bytes("onH264", OTHER).length > 20);
+    expect(firstAt - startedAt).toBeGreaterThanOrEqual(RAW_START_WINDOW_MS - 1);
+    expect((firstBurst ?? []).length).toBeGreaterThan(1);
     expect(images(OTHER)).toEqual([]);
     expect(serviceChildren().some((c) => c.command.startsWith(FFMPEG))).toBe(false);
 
-    // Reassembled in the order pushed, the pieces are a stream ffmpeg decodes without a fault.
-    const stream = Buffer.concat(events.bytes("onH264", OTHER));
+    // Reassembled in the order pushed, the units are a stream ffmpeg decodes without a fault (but
+    // for the last delimiter, which opens a picture that has not come yet).
+    const whole = Buffer.concat(events.bytes("onH264", OTHER));
+    const stream = whole.subarray(0, whole.length - END_OF_UNIT.length);
     expect([...stream.subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x67]);
     const probe = spawnSync(FFMPEG, ["-v", "error", "-f", "h264", "-i", "pipe:0", "-f", "null", "-"], {
       input: stream,
     });
     expect(probe.status).toBe(0);
     expect(probe.stderr.toString()).toBe("");
+  });
+
+  it("a card the page decodes: no ffmpeg, every unit to the page as it comes, nothing held for the detail view", async () => {
+    expect((await startStream(ctx, OTHER, { maxSize: 300, fps: 4, previewFps: 4, decode: "page" })).ok).toBe(
+      true,
+    );
+    const server = serviceChildren().find((c) => c.command.includes("app_process"));
+    expect(server?.command).toContain("max_size=300 video_bit_rate=4000000 max_fps=4");
+    expect(serviceChildren().some((c) => c.argv[0] === FFMPEG)).toBe(false);
+    await eventually("units", () => events.bytes("onH264", OTHER).length >= 3);
+    expect(
+      events.logs().some((l) => l.startsWith(`🎬 Stream activo: ${OTHER}`) && l.endsWith("página)")),
+    ).toBe(true);
+    expect(pictureNals(events.bytes("onH264", OTHER)[0]!).slice(0, 2)).toEqual([7, 8]);
+    expect(sessions.get(OTHER)?.firstH264Chunk).toBeNull();
+    expect(events.logs().some((l) => l.startsWith("⚠️ ffmpeg no encontrado"))).toBe(false);
+    expect(images(OTHER)).toEqual([]);
   });
 
   it(
@@ -257,8 +337,11 @@ describe("thumbnail stream sessions", () => {
           () => !sessions.has(SILENT) && !sessions.has(SHORT),
           NO_FRAME_TIMEOUT_MS + 8000,
         );
+        // A silent server still writes its 12-byte codec header.
         const silentTrail = events.trail(SILENT);
-        const cause = silentTrail.indexOf(`⏰ Sin frames de ${SILENT} (0 bytes recibidos) — reconectando...`);
+        const cause = silentTrail.indexOf(
+          `⏰ Sin frames de ${SILENT} (12 bytes recibidos) — reconectando...`,
+        );
         expect(cause).toBeGreaterThanOrEqual(0);
         expect(silentTrail.slice(cause, cause + 3)).toEqual([
           silentTrail[cause],

@@ -1,7 +1,8 @@
 /**
  * Thumbnail stream sessions: per phone one screen server reached through the shared tunnel, a
- * socket reading its raw H.264 and, when ffmpeg is there, one ffmpeg turning it into small JPEG
- * images for the grid. Without ffmpeg the H.264 itself goes to the page (raw mode).
+ * socket reading its H.264 packet by packet and, when ffmpeg is there, one ffmpeg turning it into
+ * small JPEG images for the grid. Without ffmpeg the H.264 itself goes to the page (raw mode).
+ * Whole access units travel on (to ffmpeg, as `onH264`), each as soon as its last byte is in.
  *
  * A session's children, socket, timers and forward all go into its tunnel's record; `end()`
  * tears down exactly those. It leaves `sessions` and sets `dead` before anything is terminated,
@@ -15,7 +16,9 @@ import type { StreamOptions, StreamStartResult } from "../shared/types.js";
 import { startChild } from "../tools/child-process.js";
 import { childLabel } from "../tools/child-registry.js";
 import { sleep } from "../tools/sleep.js";
+import { type AccessUnit, StreamUnits } from "./access-units.js";
 import type { CaptureContext } from "./capture-context.js";
+import { ffmpegArgs } from "./ffmpeg-args.js";
 import { JpegCutter } from "./jpeg-cutter.js";
 import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
 import { nextPort } from "./ports.js";
@@ -34,14 +37,6 @@ const TIMING = {
 } as const;
 const SOCKET_RETRY_MS = 100;
 
-export function ffmpegArgs(previewFps: number, previewSize: number): string[] {
-  return [
-    ...["-loglevel", "error", "-probesize", "1M", "-analyzeduration", "500000", "-err_detect", "ignore_err"],
-    ...["-f", "h264", "-i", "pipe:0", "-vf", `fps=${previewFps},scale=${previewSize}:-2`],
-    ...["-f", "mjpeg", "-q:v", "5", "-flush_packets", "1", "pipe:1"],
-  ];
-}
-
 export class StreamSession extends TunnelSession {
   bytesReceived = 0;
   ffmpeg: ChildProcess | null = null;
@@ -49,7 +44,8 @@ export class StreamSession extends TunnelSession {
   noFrameTimer: NodeJS.Timeout | null = null;
   firstH264Chunk: Uint8Array | null = null;
 
-  private onSocketData: (piece: Buffer) => void = () => {};
+  /** What the mode does with each whole access unit; set before the socket is read. */
+  private onUnit: (unit: Uint8Array) => void = () => {};
   private diedReported = false;
 
   /** Takes the next thumbnail port; throws when none is left. */
@@ -121,13 +117,37 @@ export class StreamSession extends TunnelSession {
     const { deviceW, deviceH } = await readScreenSize(serial, this.ctx.adb);
     tunnel.checkAlive();
 
-    const ffmpeg = ffmpegBin();
-    if (ffmpeg) this.startFfmpeg(ffmpeg, options.previewFps, options.previewSize);
+    const ffmpeg = options.decode === "page" ? "" : ffmpegBin();
+    if (options.decode === "page") this.startPageDecoding();
+    else if (ffmpeg) this.startFfmpeg(ffmpeg, options.previewFps, options.previewSize);
     else this.startRaw();
-    socket.on("data", (piece: Buffer) => this.onSocketData(piece));
+    this.readUnits(socket);
 
-    this.ctx.log(`🎬 Stream activo: ${serial} (${deviceW}x${deviceH}, ${ffmpeg ? "ffmpeg" : "raw"})`);
+    const mode = options.decode === "page" ? "página" : ffmpeg ? "ffmpeg" : "raw";
+    this.ctx.log(`🎬 Stream activo: ${serial} (${deviceW}x${deviceH}, ${mode})`);
     return { ok: true, deviceW, deviceH };
+  }
+
+  /** Cuts the socket into whole access units, each handed on at once; a broken stream closes it. */
+  private readUnits(socket: net.Socket): void {
+    const units = new StreamUnits();
+    socket.on("data", (piece: Buffer) => {
+      if (this.dead) return;
+      this.bytesReceived += piece.length;
+      let whole: AccessUnit[];
+      try {
+        whole = units.push(piece);
+      } catch (error) {
+        // Nothing after a bad header can be trusted: the close that follows reports the stream.
+        this.ctx.log(`⚠️ Stream ilegible de ${this.serial}: ${errorMessage(error)}`);
+        socket.destroy();
+        return;
+      }
+      for (const unit of whole) {
+        if (this.dead) return;
+        this.onUnit(unit.data);
+      }
+    });
   }
 
   private attachSocket(socket: net.Socket): void {
@@ -185,14 +205,12 @@ export class StreamSession extends TunnelSession {
     this.noFrameTimer = this.record.timer(() => this.onNoFrame(), NO_FRAME_TIMEOUT_MS);
 
     let waitingDrain = false;
-    this.onSocketData = (piece) => {
-      if (this.dead) return;
-      this.bytesReceived += piece.length;
+    this.onUnit = (unit) => {
       const input = this.ffmpeg?.stdin;
       if (input?.writable) {
         // Past ffmpeg's pipe buffer, stop reading the socket until it has caught up, so a slow
         // decoder slows the stream instead of piling it up in memory.
-        if (!input.write(piece) && !waitingDrain) {
+        if (!input.write(unit) && !waitingDrain) {
           waitingDrain = true;
           this.socket?.pause();
           input.once("drain", () => {
@@ -201,8 +219,27 @@ export class StreamSession extends TunnelSession {
           });
         }
       }
-      this.firstH264Chunk ??= Buffer.from(piece);
-      if (detailSerial === serial) this.ctx.toRenderer("onH264", serial, piece);
+      this.firstH264Chunk ??= unit;
+      if (detailSerial === serial) this.ctx.toRenderer("onH264", serial, unit);
+    };
+  }
+
+  /**
+   * The page decodes this card itself: every unit goes to it as it comes (each is whole, so there
+   * is nothing to hold back for its decoder), and a server that sends no picture within the
+   * watchdog's time is reported as an ffmpeg session's would be.
+   */
+  private startPageDecoding(): void {
+    const { serial } = this;
+    this.firstFrame = false;
+    this.noFrameTimer = this.record.timer(() => this.onNoFrame(), NO_FRAME_TIMEOUT_MS);
+    this.onUnit = (unit) => {
+      if (!this.firstFrame) {
+        this.firstFrame = true;
+        this.record.clearTimer(this.noFrameTimer);
+        this.noFrameTimer = null;
+      }
+      this.ctx.toRenderer("onH264", serial, unit);
     };
   }
 
@@ -227,22 +264,14 @@ export class StreamSession extends TunnelSession {
 
   private startRaw(): void {
     this.ctx.log("⚠️ ffmpeg no encontrado — la interfaz decodifica el H.264 por su cuenta (sin miniaturas)");
-    // The page's decoder needs the stream's first pieces together to configure itself.
-    const held: Buffer[] = [];
-    this.onSocketData = (piece) => {
-      if (this.dead) return;
-      this.bytesReceived += piece.length;
-      held.push(piece);
-    };
+    // The page's decoder needs the stream's first units together to configure itself.
+    const held: Uint8Array[] = [];
+    this.onUnit = (unit) => held.push(unit);
     this.record.timer(() => {
       if (this.dead) return;
-      for (const piece of held) this.ctx.toRenderer("onH264", this.serial, piece);
+      for (const unit of held) this.ctx.toRenderer("onH264", this.serial, unit);
       held.length = 0;
-      this.onSocketData = (piece) => {
-        if (this.dead) return;
-        this.bytesReceived += piece.length;
-        this.ctx.toRenderer("onH264", this.serial, piece);
-      };
+      this.onUnit = (unit) => this.ctx.toRenderer("onH264", this.serial, unit);
     }, RAW_START_WINDOW_MS);
   }
 }

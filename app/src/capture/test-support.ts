@@ -60,6 +60,8 @@ export class EventLog {
 export interface ChildInfo {
   pid: number;
   command: string;
+  /** The program and its arguments exactly as the child got them. */
+  argv: string[];
 }
 
 /** Live direct children of this process (Linux /proc), zombies excluded. */
@@ -74,8 +76,9 @@ export function liveChildren(): ChildInfo[] {
       const state = rest[0];
       const ppid = Number(rest[1]);
       if (ppid !== process.pid || state === "Z") continue;
-      const command = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ").trim();
-      out.push({ pid: Number(name), command });
+      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (argv.at(-1) === "") argv.pop();
+      out.push({ pid: Number(name), command: argv.join(" ").trim(), argv });
     } catch {
       // The process ended while we looked.
     }

@@ -1,6 +1,7 @@
 /**
- * Single input events and the notification shade. Each runs one adb command and answers with the
- * runner's `ok`; every word from the page reaches the phone's shell quoted.
+ * Single input events and the notification shade. Each runs one phone shell command (spoken to adb's
+ * server, no adb program each) and answers its `ok`; every word from the page reaches the phone's
+ * shell quoted, one phone's events in the order they came.
  */
 import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
@@ -18,8 +19,9 @@ export const TEXT_TIMEOUT_MS = 3000;
 export const SHADE_TIMEOUT_MS = 3000;
 export const DEFAULT_SWIPE_MS = 200;
 
+/** Through adb's server socket, in the phone's order (see `Adb.shell`). */
 async function shell(ctx: Ctx, serial: string, words: readonly string[], timeoutMs: number): Promise<Answer> {
-  const result = await ctx.adb.run(serial, ["shell", ...words], timeoutMs);
+  const result = await ctx.adb.shell(serial, words, timeoutMs);
   return { ok: result.ok };
 }
 

@@ -12,6 +12,7 @@ import "./updates/updates.css";
 import "./wifi/wifi.css";
 import "./store/store.css";
 import "./bots/bot-view.css";
+import type { GridSettings } from "../shared/types.js";
 import { installAccount } from "./account/install.js";
 import { showAppPopup } from "./apps/app-popup.js";
 import { buildSidebarApps } from "./apps/sidebar-view.js";
@@ -24,6 +25,7 @@ import { routePictureEvents } from "./decode/routing.js";
 import { closeWhenCardLeaves, mountDetailView } from "./detail/detail-view.js";
 import { byId } from "./dom.js";
 import { installGrid } from "./grid/install.js";
+import { DEFAULT_START_BOUND } from "./grid/lifecycle.js";
 import { applyLang, storedLang } from "./i18n/lang.js";
 import { applyTheme, storedTheme } from "./i18n/theme.js";
 import { readJson, removeStored, writeJson } from "./local-store.js";
@@ -70,8 +72,10 @@ v2.onLog((text) => {
   if (kind !== null) log(text, kind);
 });
 
-// The grid, and the views that act on its phones.
-const grid = installGrid(v2);
+// The grid, and the views that act on its phones. Its settings are the deployer's (how many stream
+// starts at once, who decodes the thumbnails); until they come, or should asking fail, these.
+let gridSettings: GridSettings = { startBound: DEFAULT_START_BOUND, thumbnails: "page" };
+const grid = installGrid(v2, () => gridSettings);
 const { cards } = grid;
 const selection = new MultiSelection(cards);
 const sidebarApps = buildSidebarApps({
@@ -156,8 +160,20 @@ byId("btn-exec").addEventListener("click", () => executions.openExecutionsModal(
 applyTheme(storedTheme());
 applyLang(storedLang());
 
-grid.lifecycle.startPolling();
-void grid.lifecycle.refreshDevices();
+// The first search waits for the grid's settings, a single round trip.
+void v2.settings
+  .forPage()
+  .then(
+    (answer) => {
+      gridSettings = answer.grid;
+    },
+    // Without an answer the grid runs on the defaults above; the search itself reports a lost service.
+    () => {},
+  )
+  .finally(() => {
+    grid.lifecycle.startPolling();
+    void grid.lifecycle.refreshDevices();
+  });
 
 // Sign-in: the overlay covers the page until a login or a stored session lets the user in.
 installAccount({

@@ -11,6 +11,11 @@ export interface StreamOptions {
   fps?: number;
   previewFps?: number;
   previewSize?: number;
+  /**
+   * "page": the page decodes the card's H.264 itself; the service runs no ffmpeg and sends every
+   * access unit as `onH264`. Anything else: ffmpeg makes JPEG images (or raw mode without ffmpeg).
+   */
+  decode?: ThumbnailDecoding;
 }
 
 export interface AdbRunRecord {
@@ -60,7 +65,17 @@ export type UpdateStatus =
   | { type: "progress"; percent: number; speed: number }
   | { type: "ready"; version: string };
 
+/** Who turns a card's H.264 into pictures: the service's ffmpeg (JPEG images) or the page itself. */
+export type ThumbnailDecoding = "service" | "page";
+
+export interface GridSettings {
+  /** Stream starts of one search or poll under way at once; 0 starts them all at once. */
+  startBound: number;
+  thumbnails: ThumbnailDecoding;
+}
+
 /** The settings the page may see, answered by `settings.forPage`; never the account key. */
 export interface PageSettings {
   store: { salesContactUrl: string };
+  grid: GridSettings;
 }

@@ -10,6 +10,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { transportIdOf } from "../shared/serial-kinds.js";
+import { AdbServerShell } from "./adb-server.js";
 import { bin, toolMissingText } from "./bin.js";
 import { type Stdio, startChild } from "./child-process.js";
 import { type ChildRegistry, childLabel } from "./child-registry.js";
@@ -23,6 +24,8 @@ export interface AdbOptions {
   /** Looked up at each call: an adb dropped into the tool folder is used by the next command. */
   locate?: () => string;
   lanes?: CommandLanes;
+  /** Input commands spoken to adb's server directly (default); null runs every command as an adb program. */
+  server?: AdbServerShell | null;
 }
 
 /**
@@ -37,6 +40,8 @@ export function adbTarget(serial: string): string[] {
 export class Adb {
   private readonly locate: () => string;
   readonly lanes: CommandLanes;
+  /** Shell commands spoken to adb's server directly; without one every command is an adb program. */
+  private readonly server: AdbServerShell | null;
 
   constructor(
     readonly children: ChildRegistry,
@@ -44,6 +49,21 @@ export class Adb {
   ) {
     this.locate = options.locate ?? (() => bin("adb"));
     this.lanes = options.lanes ?? new CommandLanes();
+    this.server = options.server === undefined ? new AdbServerShell() : options.server;
+  }
+
+  /**
+   * A phone shell command that must answer fast and in order (input events): spoken to adb's
+   * server without an adb program, the phone's commands one after another; when the server cannot
+   * be reached, the adb program (which starts it) runs it, within what is left of `timeoutMs`.
+   */
+  async shell(serial: string, words: readonly string[], timeoutMs: number): Promise<RunResult> {
+    const asked = Date.now();
+    const answer = await this.server?.shell(serial, words, timeoutMs);
+    if (answer) return answer;
+    const left = timeoutMs - (Date.now() - asked);
+    if (left <= 0) return { ok: false, stdout: "", stderr: "" };
+    return this.run(serial, ["shell", ...words], left);
   }
 
   program(): string {

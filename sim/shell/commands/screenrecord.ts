@@ -1,3 +1,4 @@
+import type { EncodedPacket } from "../../screen/flv.js";
 import { startH264Encoder } from "../../screen/index.js";
 import { type CommandContext, untilAborted } from "../context.js";
 import { CaptureSink, type Sink } from "../io.js";
@@ -170,9 +171,10 @@ export async function screenrecord(ctx: CommandContext): Promise<number> {
     const onStop = () => encoder.output.destroy();
     limit.signal.addEventListener("abort", onStop, { once: true });
     try {
-      for await (const chunk of encoder.output as AsyncIterable<Buffer>) {
+      // The recorder writes the bare stream: the configuration and the frames, back to back.
+      for await (const packet of encoder.output as AsyncIterable<EncodedPacket>) {
         if (limit.signal.aborted) break;
-        const piece = chunk.subarray(0, Math.max(0, cap - sent));
+        const piece = packet.data.subarray(0, Math.max(0, cap - sent));
         sent += piece.length;
         await sink.write(piece);
         if (sent >= cap) break;

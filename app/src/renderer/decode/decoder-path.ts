@@ -15,6 +15,8 @@ export interface PathOptions {
   onReady(): void;
   /** No decoder of this platform takes the stream's codec. */
   onUnsupported(codec: string): void;
+  /** The decoder failed (or refused its configuration); the path resets right after. */
+  onDecoderError?(config: VideoDecoderConfig): void;
 }
 
 type Unit = { data: Uint8Array; isKey: boolean; timestamp: number };
@@ -99,11 +101,14 @@ export class DecoderPath {
             else this.options.onFrame(frame);
           },
           onError: () => {
-            if (generation === this.generation) this.reset();
+            if (generation !== this.generation) return;
+            this.options.onDecoderError?.(config);
+            this.reset();
           },
         });
       } catch {
         // A configuration the decoder throws on is treated like a decoder error.
+        this.options.onDecoderError?.(config);
         this.reset();
         return;
       }

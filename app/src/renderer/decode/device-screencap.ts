@@ -5,7 +5,7 @@
  */
 import type { StreamMode, ThumbStream } from "../state.js";
 import { context2d, paintDetail, setDetailLabel, thumbPaintsDetail } from "./detail-paint.js";
-import { FrameRate } from "./frame-rate.js";
+import { FrameRate, showCardRate } from "./frame-rate.js";
 import { imageSize } from "./image-size.js";
 import { LatestWins } from "./latest-wins.js";
 
@@ -132,11 +132,7 @@ export class DeviceScreencap implements ThumbStream {
     const measured = this.rate.tick(performance.now());
     if (measured === null) return;
     this.fps = measured;
-    const badge = this.fpsEl;
-    if (badge) {
-      badge.textContent = `${measured} fps`;
-      badge.hidden = measured <= 0;
-    }
+    showCardRate(this.fpsEl, measured);
     if (paintsDetail) setDetailLabel(`📸 ${measured} fps`);
   }
 }

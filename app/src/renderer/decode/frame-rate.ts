@@ -19,3 +19,10 @@ export class FrameRate {
     return this.fps;
   }
 }
+
+/** A card's frame-rate badge: "{fps} fps", hidden while a measurement gives 0. */
+export function showCardRate(badge: HTMLElement | null, fps: number): void {
+  if (!badge) return;
+  badge.textContent = `${fps} fps`;
+  badge.hidden = fps <= 0;
+}

@@ -47,6 +47,31 @@ export const chooseConfig: ChooseConfig = (codec) => {
   return choice;
 };
 
+const software = new Map<string, Promise<VideoDecoderConfig | null>>();
+
+/**
+ * A software decoder's configuration: for a card whose hardware decoder failed, most often
+ * because the GPU has no decoder session left for one more card.
+ */
+export const softwareConfig: ChooseConfig = (codec) => {
+  let choice = software.get(codec);
+  if (!choice) {
+    choice = (async () => {
+      if (typeof VideoDecoder === "undefined") return null;
+      const config: VideoDecoderConfig = {
+        codec,
+        optimizeForLatency: true,
+        hardwareAcceleration: "prefer-software",
+      };
+      if (await supported(config)) return config;
+      const plain: VideoDecoderConfig = { codec, optimizeForLatency: true };
+      return (await supported(plain)) ? plain : null;
+    })();
+    software.set(codec, choice);
+  }
+  return choice;
+};
+
 export const openDecoder: OpenDecoder = (config, callbacks) => {
   const decoder = new VideoDecoder({ output: callbacks.onFrame, error: callbacks.onError });
   decoder.configure(config);

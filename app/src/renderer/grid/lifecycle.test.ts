@@ -143,7 +143,7 @@ function fakeService() {
   return { v2, calls, state };
 }
 
-function setUp() {
+function setUp(startBound?: number) {
   const service = fakeService();
   const cards = new FakeCards();
   const bar = new FakeBar();
@@ -154,6 +154,7 @@ function setUp() {
     bar,
     createThumb: (serial, parts, mode, w, h) => new FakeThumb(serial, parts.canvas, mode, w, h),
     log: (text, kind = "") => lines.push([text, kind]),
+    ...(startBound === undefined ? {} : { startBound: () => startBound }),
   });
   return { ...service, cards, bar, lines, grid };
 }
@@ -184,30 +185,82 @@ async function finish<T>(promise: Promise<T>): Promise<T> {
 }
 
 describe("device search", () => {
-  it("adds three cards and starts them 800 ms apart, keeping the button busy until the last", async () => {
+  it("adds three cards and starts them at once, keeping the button busy until the last", async () => {
     const { grid, state, calls, cards, bar, lines } = setUp();
     state.devices = ["A1", "B2", "C3"];
+    state.holdStreams = true;
     const search = grid.refreshDevices();
     await vi.advanceTimersByTimeAsync(0);
     expect(cards.serials()).toEqual(["A1", "B2", "C3"]);
-    expect(bar.searching).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(bar.searching).toBe(true);
-    await finish(search);
-    expect(bar.searching).toBe(false);
     const starts = calls.filter((c) => c.op === "startStream");
     expect(starts.map((c) => [c.serial, c.at - t0])).toEqual([
       ["A1", 0],
-      ["B2", 800],
-      ["C3", 1600],
+      ["B2", 0],
+      ["C3", 0],
     ]);
-    // Each start sees the streams already running: the tier is worked out at that moment.
-    expect(starts.map((c) => (c.options as StreamOptions).maxSize)).toEqual([540, 540, 540]);
+    for (const release of state.released.splice(0, 2)) release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bar.searching).toBe(true);
+    state.released.shift()?.();
+    await finish(search);
+    expect(bar.searching).toBe(false);
     expect([...streams.keys()]).toEqual(["A1", "B2", "C3"]);
     expect(streams.get("A1")).toMatchObject({ mode: "h264", deviceW: 1080, deviceH: 2400 });
     expect(bar.count).toEqual({ text: "3 dispositivo(s)", tone: "green" });
     expect(lines).toContainEqual(["✅ B2 (h264)", "hi"]);
     expect(cards.placeholder("C3")).toBeNull();
+  });
+
+  // A farm's phones all get the tier of the whole grid, whatever order their starts end in, and
+  // never more starts are under way than the bound allows (0: all at once).
+  it.each([
+    [8, 8],
+    [16, 16],
+    [0, 50],
+  ])(
+    "fifty phones, bound %i: the 50-phone tier for every one, at most %i starts at once",
+    async (bound, peak) => {
+      const { grid, state, calls } = setUp(bound);
+      state.devices = Array.from({ length: 50 }, (_, i) => `P${String(i).padStart(2, "0")}`);
+      state.holdStreams = true;
+      const search = grid.refreshDevices();
+      let most = 0;
+      let answered = 0;
+      while (answered < 50) {
+        await vi.advanceTimersByTimeAsync(0);
+        most = Math.max(most, state.released.length);
+        // Answered out of order: the newest start first.
+        const release = state.released.pop();
+        if (!release) break;
+        release();
+        answered++;
+      }
+      await finish(search);
+      expect(answered).toBe(50);
+      expect(most).toBe(peak);
+      const starts = calls.filter((c) => c.op === "startStream");
+      expect(starts.map((c) => c.serial)).toEqual(state.devices);
+      for (const start of starts) {
+        expect(start.options).toEqual({
+          maxSize: 300,
+          bitrate: 400_000,
+          fps: 15,
+          previewFps: 4,
+          previewSize: 250,
+        });
+      }
+      expect(streams.size).toBe(50);
+    },
+  );
+
+  it("a poll that finds phones beside running ones gives them the tier of every phone listed", async () => {
+    const { grid, state, calls } = setUp();
+    state.devices = Array.from({ length: 10 }, (_, i) => `P${i}`);
+    await finish(grid.refreshDevices());
+    state.devices = [...state.devices, "N1", "N2"];
+    await finish(grid.poll());
+    const late = calls.filter((c) => c.op === "startStream" && c.serial?.startsWith("N"));
+    expect(late.map((c) => (c.options as StreamOptions).maxSize)).toEqual([400, 400]);
   });
 
   it("with no phones logs the error line, shows 0 in neutral and keeps no card", async () => {
@@ -301,12 +354,14 @@ describe("connectStreamForSerial", () => {
   });
 
   it("a card removed while its start waits its turn starts nothing and reports nothing", async () => {
-    const { grid, state, cards, calls, lines } = setUp();
+    const { grid, state, cards, calls, lines } = setUp(1);
     state.devices = ["A1", "B2"];
+    state.holdStreams = true;
     const search = grid.refreshDevices();
     await vi.advanceTimersByTimeAsync(0);
-    // B2 starts 800 ms after A1; the user removes its card before that.
+    // One start at a time: B2 waits for A1's; the user removes its card meanwhile.
     grid.removedByUser("B2");
+    state.released.shift()?.();
     await finish(search);
     expect(calls.filter((c) => c.serial === "B2")).toEqual([]);
     expect(lines.filter(([text]) => text.includes("B2"))).toEqual([]);

@@ -11,6 +11,7 @@ import { type LogKind, log as writeLog } from "../shell/log.js";
 import { getStreamSettings, streamSettings } from "../shell/stream-settings.js";
 import { ignoredSerials, reconnecting, type StreamMode, streams, type ThumbStream } from "../state.js";
 import type { V2 } from "../v2.js";
+import { runBounded } from "./bounded.js";
 import { reconnectsOverWifi } from "./label.js";
 import { type PlaceholderState, RECONNECT_ATTEMPTS } from "./placeholder.js";
 
@@ -64,17 +65,26 @@ export interface GridDeps {
   bar: SearchBar;
   createThumb: ThumbFactory;
   log?: (message: string, kind?: LogKind) => void;
+  /** How many stream starts of a search or a poll may be under way at once; 0: all. */
+  startBound?: () => number;
 }
 
 /** A phone's new WiFi serial after its move: started, or why not. */
 export type WifiStart = { ok: true } | { ok: false; error: string };
 
 export const POLL_INTERVAL_MS = 5000;
+/**
+ * Stream starts of one search (or poll) under way at once. Every start pushes the server file,
+ * places a forward and starts a server through adb; a bound keeps a large farm from asking all of
+ * that of adb and the USB hubs at the same moment, without the fixed wait between phones that made
+ * fifty phones take forty seconds. Measured on fifty farm phones, search to the last card live:
+ * 4.9 s with 4 at once, 3.7 s with 8, 3.0 s with 16, 2.4 s with all.
+ */
+export const DEFAULT_START_BOUND = 16;
 /** How often the grid looks for cards whose pictures stopped. */
 export const WATCH_INTERVAL_MS = 1000;
 /** Looks in a row without a new picture after which a card counts as without picture. */
 export const STALE_LOOKS = 5;
-export const SEARCH_STAGGER_MS = 800;
 export const SCREENCAP_INTERVAL_MS = 500;
 const RECONNECT_FIRST_WAIT_MS = 2000;
 const RECONNECT_SETTLE_MS = 1500;
@@ -118,6 +128,7 @@ export class DeviceGrid {
   private readonly bar: SearchBar;
   private readonly createThumb: ThumbFactory;
   private readonly log: (message: string, kind?: LogKind) => void;
+  private readonly startBound: () => number;
   /** serial → the end of the last start asked for it; later starts wait for it. */
   private readonly starting = new Map<string, Promise<unknown>>();
   /** serial → how many starts are under way or waiting. */
@@ -129,6 +140,7 @@ export class DeviceGrid {
     this.bar = deps.bar;
     this.createThumb = deps.createThumb;
     this.log = deps.log ?? writeLog;
+    this.startBound = deps.startBound ?? (() => DEFAULT_START_BOUND);
   }
 
   startPolling(): void {
@@ -144,7 +156,10 @@ export class DeviceGrid {
     this.watchTimer = null;
   }
 
-  /** The search button: lists the phones, drops the gone ones and starts the new ones 800 ms apart. */
+  /**
+   * The search button: lists the phones, drops the gone ones and starts the new ones, a bounded
+   * number at a time, all at the tier of the number of phones the search shows.
+   */
   async refreshDevices(): Promise<void> {
     this.bar.setSearching(true);
     this.bar.setCount("Buscando...", "neutral");
@@ -162,24 +177,23 @@ export class DeviceGrid {
       if (listed.length === 0) this.log("Sin dispositivos ADB.", "err");
       if (fresh.length === 0) return;
       for (const serial of fresh) this.cards.add(serial);
-      // Staggered so a farm of phones does not get the screen server pushed all at once.
-      await Promise.all(
-        fresh.map(async (serial, k) => {
-          await sleep(k * SEARCH_STAGGER_MS);
-          const card = this.cards.parts(serial);
-          // Removed with "✕" while it waited its turn: nothing to start, nothing to report.
-          if (!card) return;
-          this.log(`Conectando a ${serial}...`, "hi");
-          const mode = await this.connectStreamForSerial(serial, getStreamSettings());
-          if (mode) {
-            this.log(`✅ ${serial} (${mode})`, "hi");
-            this.cards.hidePlaceholder(serial);
-          } else if (this.cards.holds(card.canvas)) {
-            this.log(`❌ ${serial}: sin conexión`, "err");
-            this.cards.setPlaceholder(serial, { kind: "failed" });
-          }
-        }),
-      );
+      // One tier for the whole grid, worked out once: starts that each counted the streams already
+      // running gave the first phones of a farm the top tier and the last ones the lowest.
+      const settings = getStreamSettings(listed.length);
+      await runBounded(fresh, this.startBound(), async (serial) => {
+        const card = this.cards.parts(serial);
+        // Removed with "✕" while it waited its turn: nothing to start, nothing to report.
+        if (!card) return;
+        this.log(`Conectando a ${serial}...`, "hi");
+        const mode = await this.connectStreamForSerial(serial, { ...settings });
+        if (mode) {
+          this.log(`✅ ${serial} (${mode})`, "hi");
+          this.cards.hidePlaceholder(serial);
+        } else if (this.cards.holds(card.canvas)) {
+          this.log(`❌ ${serial}: sin conexión`, "err");
+          this.cards.setPlaceholder(serial, { kind: "failed" });
+        }
+      });
     } catch (error) {
       this.log(`Error: ${message(error)}`, "err");
       this.bar.setCount("Error", "red");
@@ -209,19 +223,18 @@ export class DeviceGrid {
       if (left || fresh.length > 0) this.showCount(listed.length);
       if (fresh.length === 0) return;
       for (const serial of fresh) this.cards.add(serial);
-      await Promise.all(
-        fresh.map(async (serial) => {
-          this.log(`🔄 Auto-detectado: ${serial}`, "hi");
-          const mode = await this.connectStreamForSerial(serial, getStreamSettings());
-          if (mode) {
-            this.log(`✅ Auto-conectado: ${serial} (${mode})`, "hi");
-            this.cards.hidePlaceholder(serial);
-          } else if (!this.pending.has(serial)) {
-            // A start still waiting (a search's, a move to WiFi) keeps the card it will draw into.
-            this.cards.remove(serial);
-          }
-        }),
-      );
+      const settings = getStreamSettings(listed.length);
+      await runBounded(fresh, this.startBound(), async (serial) => {
+        this.log(`🔄 Auto-detectado: ${serial}`, "hi");
+        const mode = await this.connectStreamForSerial(serial, { ...settings });
+        if (mode) {
+          this.log(`✅ Auto-conectado: ${serial} (${mode})`, "hi");
+          this.cards.hidePlaceholder(serial);
+        } else if (!this.pending.has(serial)) {
+          // A start still waiting (a search's, a move to WiFi) keeps the card it will draw into.
+          this.cards.remove(serial);
+        }
+      });
     } catch {
       // A failing poll is retried by the next one in 5 s; the search reports failures.
     } finally {

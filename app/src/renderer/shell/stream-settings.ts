@@ -33,7 +33,11 @@ export function streamSettingsFor(n: number): AutoStreamSettings {
   return { ...tier.settings };
 }
 
-/** Worked out anew at each start: later phones of a search see the streams already started. */
-export function getStreamSettings(): AutoStreamSettings {
-  return streamSettingsFor(streams.size + 1);
+/**
+ * The automatic settings for a grid of n phones: a search or a poll gives the number of phones it
+ * shows, so every phone of one grid gets the same tier; a single start (a move to WiFi) counts the
+ * streams running and itself.
+ */
+export function getStreamSettings(n: number = streams.size + 1): AutoStreamSettings {
+  return streamSettingsFor(n);
 }
