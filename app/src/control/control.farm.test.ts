@@ -156,7 +156,11 @@ describe("screenshot", () => {
 
 describe("a burst of taps", () => {
   it("waits its turn: adb children stay within the bound and each phone gets its taps in the order sent", async () => {
-    const burst = testContext(DEFAULT_SETTINGS, { lanes: { total: 3, hostReserve: 1, perPhone: 1 } });
+    // As adb programs, so the bound shows in the children (over the server socket a tap has none).
+    const burst = testContext(DEFAULT_SETTINGS, {
+      lanes: { total: 3, hostReserve: 1, perPhone: 1 },
+      inputOverServer: false,
+    });
     let peak = 0;
     const track = burst.children.track.bind(burst.children);
     burst.children.track = (child, label) => {
