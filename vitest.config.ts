@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// End-to-end files run the real service, which takes fixed loopback ports for its phone streams
-// (27183 upward, 27082 for the detail stream), so they run one at a time, after the rest.
+// End-to-end files each run a farm, the real service and a browser; they run one at a time, after
+// the rest, so the pictures and timings they check are not starved by each other. (A stream port
+// taken by another program no longer matters: adb then chooses one.)
 export default defineConfig({
   test: {
     testTimeout: 30_000,

@@ -25,13 +25,18 @@ export interface ContextOptions {
   leave?: () => void | Promise<void>;
   /** How many one-off adb commands run at once (the defaults suit a farm of phones). */
   lanes?: LaneLimits;
+  /** False runs input commands as adb programs too, instead of over adb's server socket. */
+  inputOverServer?: boolean;
 }
 
 export function createServiceContext(settings: Settings, options: ContextOptions = {}): ServiceContext {
   const children = new ChildRegistry();
   return {
     settings,
-    adb: new Adb(children, options.lanes ? { lanes: new CommandLanes(options.lanes) } : {}),
+    adb: new Adb(children, {
+      ...(options.lanes ? { lanes: new CommandLanes(options.lanes) } : {}),
+      ...(options.inputOverServer === false ? { server: null } : {}),
+    }),
     children,
     toRenderer,
     log,

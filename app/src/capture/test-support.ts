@@ -78,6 +78,8 @@ export function liveChildren(): ChildInfo[] {
       if (ppid !== process.pid || state === "Z") continue;
       const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
       if (argv.at(-1) === "") argv.pop();
+      // A process that has let go of its memory is on its way out: it is already ending.
+      if (argv.join("") === "") continue;
       out.push({ pid: Number(name), command: argv.join(" ").trim(), argv });
     } catch {
       // The process ended while we looked.

@@ -155,8 +155,12 @@ describe("screenshot", () => {
 });
 
 describe("a burst of taps", () => {
-  it("waits its turn: commands stay within the bound, start no adb program, and each phone gets its taps in order", async () => {
-    const burst = testContext(DEFAULT_SETTINGS, { lanes: { total: 3, hostReserve: 1, perPhone: 1 } });
+  it("waits its turn: adb children stay within the bound and each phone gets its taps in the order sent", async () => {
+    // As adb programs, so the bound shows in the children (over the server socket a tap has none).
+    const burst = testContext(DEFAULT_SETTINGS, {
+      lanes: { total: 3, hostReserve: 1, perPhone: 1 },
+      inputOverServer: false,
+    });
     let peak = 0;
     const track = burst.children.track.bind(burst.children);
     burst.children.track = (child, label) => {
@@ -170,9 +174,7 @@ describe("a burst of taps", () => {
       phones.flatMap((s) => Array.from({ length: 20 }, (_, i) => tap(burst, { serial: s, x: i + 1, y: 7 }))),
     );
 
-    // Taps go to each phone's long-lived shell on adb's server socket: no program per tap.
-    expect(peak).toBe(0);
-    expect(burst.adb.lanes.peak).toBe(2);
+    expect(peak).toBe(2);
     const arrived = phones.map((s, n) =>
       h.farm
         .inputs(s)

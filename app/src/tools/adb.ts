@@ -24,7 +24,7 @@ export interface AdbOptions {
   /** Looked up at each call: an adb dropped into the tool folder is used by the next command. */
   locate?: () => string;
   lanes?: CommandLanes;
-  /** Input commands spoken to adb's server (default); null: every command is an adb program. */
+  /** Input commands spoken to adb's server directly (default); null runs every command as an adb program. */
   server?: AdbServerShell | null;
 }
 
@@ -40,6 +40,7 @@ export function adbTarget(serial: string): string[] {
 export class Adb {
   private readonly locate: () => string;
   readonly lanes: CommandLanes;
+  /** Shell commands spoken to adb's server directly; without one every command is an adb program. */
   private readonly server: AdbServerShell | null;
 
   constructor(
