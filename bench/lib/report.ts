@@ -429,7 +429,7 @@ export function toMarkdown(report: BenchReport): string {
       report.counts.flatMap(({ phones, summary: s }) =>
         (
           [
-            ["thumbnail (JPEG), page canvas", s.latency.thumbnail],
+            ["thumbnail, page canvas (as shipped)", s.latency.thumbnail],
             ["thumbnail, at ffmpeg's output (floor run)", s.latency.ffmpegOutput],
             ["detail low-res (H.264)", s.latency.detailLowRes],
             ["detail hi-res (H.264)", s.latency.detailHiRes],
