@@ -4,6 +4,7 @@
  * word reaches the phone's shell as one literal argument.
  */
 import { connect } from "node:net";
+import { isCommandMarker } from "../../app/src/tools/adb-server.js";
 import type { Farm } from "../../sim/farm.js";
 import { eventually } from "../../test-support/eventually.js";
 import { HOSTILE_WORDS } from "../../test-support/hostile-words.js";
@@ -194,7 +195,8 @@ async function wordsCase(c: Console, farm: Farm, phone: string, every: number): 
       const ran = farm
         .commands(phone)
         .slice(before)
-        .map((r) => r.argv);
+        .map((r) => r.argv)
+        .filter((argv) => !isCommandMarker(argv));
       const sent = `${text} ${round}`.replaceAll(" ", "%s");
       if (ran.length === 1 && ran[0]?.length === 3 && ran[0][0] === "input" && ran[0][2] === sent) literal++;
     }

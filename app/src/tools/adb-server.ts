@@ -337,6 +337,13 @@ function stdinPacket(text: string): Buffer {
 
 let sessionCount = 0;
 
+const MARKER_PREFIX = "__velmora_";
+
+/** The echo a kept-open shell runs after each command to learn where its answer ends. */
+export function isCommandMarker(argv: readonly string[]): boolean {
+  return argv[0] === "echo" && (argv[1] ?? "").startsWith(MARKER_PREFIX);
+}
+
 /**
  * One phone's shell kept open on one connection ("shell,v2,raw:" without a command: the phone's
  * sh reads its commands from standard input). Each command goes as one line followed, on the same
@@ -367,7 +374,7 @@ class PhoneShell {
   }
 
   async run(command: string): Promise<RunResult> {
-    const marker = `__velmora_${this.token}_${++this.count}__`;
+    const marker = `${MARKER_PREFIX}${this.token}_${++this.count}__`;
     const c = this.conversation;
     c.write(stdinPacket(`${command} </dev/null; echo ${marker} $?\n`));
     const done = new RegExp(`(?:^|\n)${marker} (\\d+)\n`);
