@@ -7,8 +7,8 @@ import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
+import { NO_DEVICE } from "../tools/args.js";
 import { END_OF_UNIT } from "./access-units.js";
-import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
 import { missingServerLine } from "./scrcpy-server.js";
 import {
@@ -420,7 +420,7 @@ describe("thumbnail stream sessions", () => {
   it.each([[""], [null], ["R58M00000A1\u0000"]])(
     "answers a clear error for the serial %j",
     async (serial) => {
-      expect(await startStream(ctx, serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
+      expect(await startStream(ctx, serial as string)).toEqual({ ok: false, error: NO_DEVICE });
       expect(sessions.size).toBe(0);
     },
   );
