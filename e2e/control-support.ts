@@ -9,8 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { PhoneOptions } from "../sim/phone/phone-spec.js";
 import { eventually } from "../test-support/eventually.js";
-import { signedIn } from "./support/account.js";
-import { launchBrowser } from "./support/browser.js";
+import { launchBrowser, openConsole } from "./support/browser.js";
 import { fakeOpener } from "./support/opener.js";
 import { farmVendor, type RunningService, startService } from "./support/service.js";
 
@@ -69,28 +68,27 @@ export async function startRig(
       env: { ...farm.env, PATH: `${opener.bin}${path.delimiter}${process.env.PATH ?? ""}` },
     });
     browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.on("pageerror", (error) => console.error("[page error]", error.message));
-    page.setDefaultTimeout(15_000);
     const sent: SentRequest[] = [];
     const trace: string[] = [];
-    page.on("websocket", (socket) => {
-      socket.on("framesent", ({ payload }) => {
-        if (typeof payload !== "string") return;
-        const request = JSON.parse(payload) as SentRequest;
-        sent.push(request);
-        trace.push(`sent ${request.id}`);
-      });
-      socket.on("framereceived", ({ payload }) => {
-        if (typeof payload !== "string") return;
-        const frame = JSON.parse(payload) as { id?: number };
-        if (typeof frame.id === "number") trace.push(`answer ${frame.id}`);
-      });
+    const page = await openConsole(browser, service.address, {
+      beforeLoad: async (page) => {
+        page.setDefaultTimeout(15_000);
+        page.on("websocket", (socket) => {
+          socket.on("framesent", ({ payload }) => {
+            if (typeof payload !== "string") return;
+            const request = JSON.parse(payload) as SentRequest;
+            sent.push(request);
+            trace.push(`sent ${request.id}`);
+          });
+          socket.on("framereceived", ({ payload }) => {
+            if (typeof payload !== "string") return;
+            const frame = JSON.parse(payload) as { id?: number };
+            if (typeof frame.id === "number") trace.push(`answer ${frame.id}`);
+          });
+        });
+        await options.beforeLoad?.(page);
+      },
     });
-    await options.beforeLoad?.(page);
-    await page.goto(service.address);
-    await page.waitForFunction(() => typeof window.v2 === "object");
-    await signedIn(page);
     return {
       farm,
       service,

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../sim/farm.js";
 import { readStamp } from "../sim/screen/stamp.js";
 import { eventually } from "../test-support/eventually.js";
-import { signedIn } from "./support/account.js";
-import { launchBrowser } from "./support/browser.js";
+import { launchBrowser, onRequest, openConsole } from "./support/browser.js";
 import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 let farm: Farm;
@@ -25,17 +24,13 @@ beforeAll(async () => {
     startService({ vendor: farmVendor, env: farm.env, settings: { grid: { thumbnails: "page" } } }),
     launchBrowser(),
   ]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      const request = JSON.parse(payload) as { op: string; args: [string, Record<string, unknown>] };
-      if (request.op === "startStream") starts.push({ serial: request.args[0], options: request.args[1] });
-    }),
-  );
-  await page.goto(service.address);
-  await signedIn(page);
+  page = await openConsole(browser, service.address, {
+    beforeLoad: (page) =>
+      onRequest(page, ({ op, args }) => {
+        if (op === "startStream")
+          starts.push({ serial: args[0] as string, options: args[1] as Record<string, unknown> });
+      }),
+  });
 }, 60_000);
 
 afterAll(async () => {
