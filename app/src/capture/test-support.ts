@@ -2,11 +2,12 @@
  * Helpers for the capture tests: the events the service pushed, the children this process still
  * has, and the farm the stream sessions run on.
  */
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Farm, FarmOptions } from "../../../sim/farm.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
+import { type ChildInfo, childrenOf } from "../../../test-support/processes.js";
 import { attachSink } from "../bridge/push.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
 import type { EventName, Events } from "../shared/catalogue.js";
@@ -64,35 +65,10 @@ export class EventLog {
   }
 }
 
-export interface ChildInfo {
-  pid: number;
-  command: string;
-  /** The program and its arguments exactly as the child got them. */
-  argv: string[];
-}
-
 /** Live direct children of this process (Linux /proc), zombies excluded. */
 export function liveChildren(): ChildInfo[] {
-  const out: ChildInfo[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name is in parentheses and may hold blanks; the fields after it are fixed.
-      const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const state = rest[0];
-      const ppid = Number(rest[1]);
-      if (ppid !== process.pid || state === "Z") continue;
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (argv.at(-1) === "") argv.pop();
-      // A process that has let go of its memory is on its way out: it is already ending.
-      if (argv.join("") === "") continue;
-      out.push({ pid: Number(name), command: argv.join(" ").trim(), argv });
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return out;
+  // A process that has let go of its memory is on its way out: it is already ending.
+  return childrenOf(process.pid).filter((c) => c.state !== "Z" && c.argv.join("") !== "");
 }
 
 /**
