@@ -45,11 +45,6 @@ async function newPage(browser: Browser, viewport?: { width: number; height: num
   return page;
 }
 
-/** A page the size of the tests' window, whose faults are printed. */
-export function newConsolePage(browser: Browser): Promise<Page> {
-  return newPage(browser, { width: 1280, height: 900 });
-}
-
 /** Calls `fn` with every request the page sends over the bridge. */
 export function onRequest(
   page: Page,
@@ -78,7 +73,8 @@ export async function openConsole(
   address: string,
   options: ConsoleOptions = {},
 ): Promise<Page> {
-  const page = await newConsolePage(browser);
+  // The size of the tests' window.
+  const page = await newPage(browser, { width: 1280, height: 900 });
   await options.beforeLoad?.(page);
   await page.goto(address);
   await page.waitForFunction(() => typeof window.v2 === "object");
