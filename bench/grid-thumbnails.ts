@@ -9,13 +9,11 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import * as esbuild from "esbuild";
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/browser.js";
+import { bundleFixture, type ServedFile } from "../e2e/support/browser.js";
+import { startFixtureBench } from "./lib/bundles.js";
 
 const { values } = parseArgs({
   options: {
@@ -49,37 +47,22 @@ execFileSync(
 );
 const frames = readdirSync(dir).filter((name) => name.endsWith(".jpg"));
 
-const bundle = await esbuild.build({
-  entryPoints: [path.join(here, "fixtures", "grid-harness.ts")],
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome110",
-  write: false,
-});
+const { js } = await bundleFixture(path.join(here, "fixtures", "grid-harness.ts"));
 const css = readFileSync(path.join(root, "app", "src", "renderer", "styles.css"));
 const html = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/styles.css">
 <body><div id="workarea"><main id="views"><section id="main-layout"><div id="grid-area"><div id="grid-empty"></div>
 <div id="device-grid"></div></div></section></main></div><script type="module" src="/harness.js"></script></body>`;
 
-const server = createServer((req, res) => {
-  const url = req.url ?? "/";
-  if (url === "/") return void res.writeHead(200, { "Content-Type": "text/html" }).end(html);
-  if (url === "/styles.css") return void res.writeHead(200, { "Content-Type": "text/css" }).end(css);
-  if (url === "/harness.js")
-    return void res
-      .writeHead(200, { "Content-Type": "text/javascript" })
-      .end(bundle.outputFiles[0]!.contents);
-  if (url === "/frames.json") return void res.writeHead(200).end(JSON.stringify(frames.map((f) => `/${f}`)));
+const bench = await startFixtureBench((url): ServedFile | undefined => {
+  if (url === "/") return ["text/html", html];
+  if (url === "/styles.css") return ["text/css", css];
+  if (url === "/harness.js") return ["text/javascript", js];
+  if (url === "/frames.json") return ["application/json", JSON.stringify(frames.map((f) => `/${f}`))];
   const name = url.slice(1);
-  if (frames.includes(name)) return void res.writeHead(200).end(readFileSync(path.join(dir, name)));
-  res.writeHead(404).end();
+  // The frames are fetched for their bytes.
+  if (frames.includes(name)) return ["image/jpeg", readFileSync(path.join(dir, name))];
+  return undefined;
 });
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const address = server.address();
-const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const results: unknown[] = [];
 try {
   for (const cards of values.cards.split(",").map(Number)) {
@@ -87,9 +70,7 @@ try {
       [Number(f), 2600],
       [Number(f), 900],
     ])) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: height! } });
-      await page.goto(base);
-      await page.waitForFunction(() => "bench" in window);
+      const page = await bench.open({ width: 1280, height: height! });
       const result = await page.evaluate(
         (options) =>
           (window as unknown as { bench: { run(o: typeof options): Promise<unknown> } }).bench.run(options),
@@ -101,8 +82,7 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  server.close();
+  await bench.close();
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -8,18 +8,15 @@
  *
  *   node scripts/run-ts.mjs bench/image-finder.ts [--runs 5] [--searches 20] [--queued 10] [--baseline]
  */
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/browser.js";
 import { USER_APPS } from "../sim/phone/apps.js";
 import { PhoneScreen } from "../sim/screen/index.js";
 import { iconRect, layoutFor } from "../sim/screen/layout.js";
 import { encodePng } from "../sim/screen/png.js";
-import { pageBundle } from "./lib/bundles.js";
+import { pageBundle, startFixtureBench } from "./lib/bundles.js";
+import { writeResults } from "./lib/results.js";
 import { median } from "./lib/stats.js";
 
 const { values } = parseArgs({
@@ -63,19 +60,6 @@ const [harness, worker] = await Promise.all([
   pageBundle(path.join(root, "app", "src", "renderer", "automation", "finder-worker.ts"), "esm"),
 ]);
 const html = `<!doctype html><meta charset="utf-8"><body><script type="module" src="/harness.js"></script></body>`;
-const server = createServer((req, res) => {
-  const files: Record<string, [string, string | Uint8Array]> = {
-    "/": ["text/html", html],
-    "/harness.js": ["text/javascript", harness],
-    "/finder-worker.js": ["text/javascript", worker],
-  };
-  const file = files[req.url ?? "/"];
-  if (!file) return void res.writeHead(404).end();
-  res.writeHead(200, { "Content-Type": file[0] }).end(file[1]);
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const address = server.address();
-const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
 type Match = { x: number; y: number; score: number } | null;
 type Win = {
@@ -106,15 +90,16 @@ interface Run {
 }
 
 const pics = pictures();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const chromiumVersion = browser.version();
+const bench = await startFixtureBench({
+  "/": ["text/html", html],
+  "/harness.js": ["text/javascript", harness],
+  "/finder-worker.js": ["text/javascript", worker],
+});
+const chromiumVersion = bench.browser.version();
 const results: Run[] = [];
 try {
   for (let run = 1; run <= runs; run++) {
-    const page = await browser.newPage({ viewport: { width: 800, height: 680 } });
-    page.on("pageerror", (error) => console.error(`[page error] ${error.message}`));
-    await page.goto(base);
-    await page.waitForFunction(() => "bench" in window);
+    const page = await bench.open({ width: 800, height: 680 });
     await page.evaluate(([s, t]) => (window as unknown as Win).bench.setup(s, t), [
       pics.screen,
       pics.template,
@@ -143,8 +128,7 @@ try {
     await page.close();
   }
 } finally {
-  await browser.close();
-  server.close();
+  await bench.close();
 }
 
 const round = (v: number | null | undefined, digits = 1) =>
@@ -173,9 +157,6 @@ const report = {
   medians,
   runs: results,
 };
-const out = path.join(root, "bench", "results");
-mkdirSync(out, { recursive: true });
-writeFileSync(path.join(out, "image-finder.json"), `${JSON.stringify(report, null, 2)}\n`);
 const md = `# Image finder: ${W} × ${H} screenshot, ${SIDE} × ${SIDE} template
 
 ${report.date}, ${report.machine.cores} cores, load ${report.machine.load.join(" / ")}, Chromium ${report.machine.chromium}.
@@ -191,8 +172,11 @@ A farm phone's home screen (PNG of ${report.setup.screenshotBytes} bytes) and a 
 | page's longest frame gap meanwhile (ms) | ${medians.queuedMaxFrameGapMs} |
 | for comparison: shrinking and scan alone, on the page's thread (ms) | ${medians.pageThreadSearchMs} |
 `;
-writeFileSync(path.join(out, "image-finder.md"), md);
-if (values.baseline)
-  for (const ext of ["json", "md"])
-    copyFileSync(path.join(out, `image-finder.${ext}`), path.join(out, `baseline-image-finder.${ext}`));
+writeResults({
+  dir: path.join(root, "bench", "results"),
+  name: "image-finder",
+  report,
+  md,
+  baseline: values.baseline,
+});
 console.log(md);

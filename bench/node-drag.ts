@@ -7,14 +7,13 @@
  *
  *   node scripts/run-ts.mjs bench/node-drag.ts [--nodes 200] [--conns 300] [--runs 5] [--moves 360] [--baseline]
  */
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import * as esbuild from "esbuild";
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/browser.js";
+import { bundleFixture } from "../e2e/support/browser.js";
+import { startFixtureBench } from "./lib/bundles.js";
+import { writeResults } from "./lib/results.js";
 import { median } from "./lib/stats.js";
 
 const { values } = parseArgs({
@@ -36,17 +35,7 @@ const MOVE_GAP_MS = 8;
 const here = import.meta.dirname;
 const root = path.resolve(here, "..");
 
-const built = await esbuild.build({
-  entryPoints: [path.join(here, "fixtures", "node-drag-harness.ts")],
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome110",
-  outdir: "/harness",
-  write: false,
-  logLevel: "warning",
-});
-const output = (ext: string) => built.outputFiles.find((f) => f.path.endsWith(ext))!.contents;
+const built = await bundleFixture(path.join(here, "fixtures", "node-drag-harness.ts"));
 const styles = readFileSync(path.join(root, "app", "src", "renderer", "styles.css"));
 const html = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/styles.css">
 <link rel="stylesheet" href="/harness.css"><body><div id="workarea"><main id="views">
@@ -54,21 +43,6 @@ const html = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="
 <section id="view-node-editor" class="view" hidden></section><section id="view-store" class="view" hidden>
 </section><section id="view-bot" class="view" hidden></section></main></div>
 <script type="module" src="/harness.js"></script></body>`;
-
-const server = createServer((req, res) => {
-  const files: Record<string, [string, string | Uint8Array]> = {
-    "/": ["text/html", html],
-    "/styles.css": ["text/css", styles],
-    "/harness.css": ["text/css", output(".css")],
-    "/harness.js": ["text/javascript", output(".js")],
-  };
-  const file = files[req.url ?? "/"];
-  if (!file) return void res.writeHead(404).end();
-  res.writeHead(200, { "Content-Type": file[0] }).end(file[1]);
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const address = server.address();
-const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
 type Figures = {
   travelled: number;
@@ -100,14 +74,17 @@ interface Run extends Figures {
   fullRedrawMs: number;
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const chromiumVersion = browser.version();
+const bench = await startFixtureBench({
+  "/": ["text/html", html],
+  "/styles.css": ["text/css", styles],
+  "/harness.css": ["text/css", built.css ?? ""],
+  "/harness.js": ["text/javascript", built.js],
+});
+const chromiumVersion = bench.browser.version();
 const results: Run[] = [];
 try {
   for (let run = 1; run <= runs; run++) {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(base);
-    await page.waitForFunction(() => "bench" in window);
+    const page = await bench.open({ width: 1280, height: 900 });
     const target = await page.evaluate((o) => (window as unknown as Win).bench.build(o), {
       nodes,
       conns,
@@ -143,8 +120,7 @@ try {
     await page.close();
   }
 } finally {
-  await browser.close();
-  server.close();
+  await bench.close();
 }
 
 const round = (v: number | null, digits = 1) =>
@@ -176,9 +152,6 @@ const report = {
   medians,
   runs: results,
 };
-const out = path.join(root, "bench", "results");
-mkdirSync(out, { recursive: true });
-writeFileSync(path.join(out, "node-drag.json"), `${JSON.stringify(report, null, 2)}\n`);
 const md = `# Dragging a node: ${nodes} nodes, ${conns} connections
 
 ${report.date}, ${report.machine.cores} cores, load ${report.machine.load.join(" / ")}, Chromium ${report.machine.chromium}.
@@ -193,8 +166,11 @@ The dragged node has ${report.setup.draggedConnections} connections; ${moves} po
 | one pointer move handled, slowest (ms) | ${medians.moveMaxMs} |
 | for comparison: one full redraw of every connection (ms) | ${medians.fullRedrawMs} |
 `;
-writeFileSync(path.join(out, "node-drag.md"), md);
-if (values.baseline)
-  for (const ext of ["json", "md"])
-    copyFileSync(path.join(out, `node-drag.${ext}`), path.join(out, `baseline-node-drag.${ext}`));
+writeResults({
+  dir: path.join(root, "bench", "results"),
+  name: "node-drag",
+  report,
+  md,
+  baseline: values.baseline,
+});
 console.log(md);

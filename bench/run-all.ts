@@ -9,13 +9,13 @@
  *
  *   node scripts/run-ts.mjs bench/run-all.ts [--phones 50] [--runs 5] [--baseline]
  */
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { bundleFarm, pageBundle } from "./lib/bundles.js";
 import { cleanupAll, installExitHandlers } from "./lib/children.js";
 import { type InputRecord, startFarmProcess } from "./lib/farm.js";
+import { writeResults } from "./lib/results.js";
 import { prepareLayout } from "./lib/service.js";
 import { max, median, p95 } from "./lib/stats.js";
 import type { BridgeTime } from "./page/bridge-times.js";
@@ -227,9 +227,6 @@ async function main() {
     medians,
     presses: presses.map(({ phones: list, ...rest }) => ({ ...rest, phones: list.length })),
   };
-  const out = path.join(repo, "bench", "results");
-  mkdirSync(out, { recursive: true });
-  writeFileSync(path.join(out, "run-all.json"), `${JSON.stringify(report, null, 2)}\n`);
   const md = `# ▶ Run All on ${phones} farm phones: Open App → Wait 1 → Touch → Swipe
 
 ${report.date}, ${report.machine.cores} cores, load ${report.machine.load.join(" / ")}, Chromium ${report.machine.chromium}.
@@ -246,10 +243,13 @@ Every card live; ${report.setup.phonesRun} phones in each run; median of ${runs}
 | the engine's share of a node's time (%; target under 10) | ${medians.engineSharePct} |
 | the tap's request after the launch's answer, beyond the 1 s wait (ms) | ${medians.afterWaitMedianMs} |
 `;
-  writeFileSync(path.join(out, "run-all.md"), md);
-  if (values.baseline)
-    for (const ext of ["json", "md"])
-      copyFileSync(path.join(out, `run-all.${ext}`), path.join(out, `baseline-run-all.${ext}`));
+  writeResults({
+    dir: path.join(repo, "bench", "results"),
+    name: "run-all",
+    report,
+    md,
+    baseline: values.baseline,
+  });
   console.log(md);
 }
 

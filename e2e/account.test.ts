@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedIn } from "./support/account.js";
-import { launchBrowser, openConsole } from "./support/browser.js";
+import { launchBrowser, onRequest, openConsole } from "./support/browser.js";
 import { type RunningService, startService } from "./support/service.js";
 
 let browser: Browser;
@@ -43,16 +43,13 @@ const messageReads = (expected: string) =>
 
 beforeAll(async () => {
   [browser, service] = await Promise.all([launchBrowser(), startService({ account: { signedIn: false } })]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.setDefaultTimeout(15_000);
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload === "string") sent.push((JSON.parse(payload) as { op: string }).op);
-    }),
-  );
-  await page.goto(service.address);
-  await page.waitForFunction(() => typeof window.v2 === "object");
+  page = await openConsole(browser, service.address, {
+    signedIn: false,
+    beforeLoad: (page) => {
+      page.setDefaultTimeout(15_000);
+      onRequest(page, (request) => sent.push(request.op));
+    },
+  });
 });
 
 afterAll(async () => {

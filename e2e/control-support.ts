@@ -2,15 +2,15 @@
  * A farm, the built service on it and a page, for the control tests: what the page sent over the
  * bridge is recorded frame by frame, and what each phone received is read from the farm.
  */
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type Farm, startFarm } from "../sim/farm.js";
 import type { PhoneOptions } from "../sim/phone/phone-spec.js";
 import { eventually } from "../test-support/eventually.js";
-import { signedIn } from "./support/account.js";
-import { launchBrowser } from "./support/browser.js";
+import { childrenOf } from "../test-support/processes.js";
+import { launchBrowser, openConsole } from "./support/browser.js";
 import { fakeOpener } from "./support/opener.js";
 import { farmVendor, type RunningService, startService } from "./support/service.js";
 
@@ -69,28 +69,27 @@ export async function startRig(
       env: { ...farm.env, PATH: `${opener.bin}${path.delimiter}${process.env.PATH ?? ""}` },
     });
     browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.on("pageerror", (error) => console.error("[page error]", error.message));
-    page.setDefaultTimeout(15_000);
     const sent: SentRequest[] = [];
     const trace: string[] = [];
-    page.on("websocket", (socket) => {
-      socket.on("framesent", ({ payload }) => {
-        if (typeof payload !== "string") return;
-        const request = JSON.parse(payload) as SentRequest;
-        sent.push(request);
-        trace.push(`sent ${request.id}`);
-      });
-      socket.on("framereceived", ({ payload }) => {
-        if (typeof payload !== "string") return;
-        const frame = JSON.parse(payload) as { id?: number };
-        if (typeof frame.id === "number") trace.push(`answer ${frame.id}`);
-      });
+    const page = await openConsole(browser, service.address, {
+      beforeLoad: async (page) => {
+        page.setDefaultTimeout(15_000);
+        page.on("websocket", (socket) => {
+          socket.on("framesent", ({ payload }) => {
+            if (typeof payload !== "string") return;
+            const request = JSON.parse(payload) as SentRequest;
+            sent.push(request);
+            trace.push(`sent ${request.id}`);
+          });
+          socket.on("framereceived", ({ payload }) => {
+            if (typeof payload !== "string") return;
+            const frame = JSON.parse(payload) as { id?: number };
+            if (typeof frame.id === "number") trace.push(`answer ${frame.id}`);
+          });
+        });
+        await options.beforeLoad?.(page);
+      },
     });
-    await options.beforeLoad?.(page);
-    await page.goto(service.address);
-    await page.waitForFunction(() => typeof window.v2 === "object");
-    await signedIn(page);
     return {
       farm,
       service,
@@ -184,19 +183,7 @@ export async function openPhone(page: Page, serial: string): Promise<void> {
 
 /** The command lines of the direct children of a process that run adb. */
 export function adbChildren(pid: number): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // The parent's pid is the second field after the parenthesised program name.
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== pid) continue;
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
-      if (cmdline.includes("adb")) out.push(cmdline);
-    } catch {
-      // The process ended while being read.
-    }
-  }
-  return out;
+  return childrenOf(pid)
+    .map((child) => child.command)
+    .filter((command) => command.includes("adb"));
 }

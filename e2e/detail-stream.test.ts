@@ -4,20 +4,17 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ParameterSetsOnce } from "../sim/screen/parameter-sets-once.js";
 import { nalTypes } from "../sim/screen/test-helpers.js";
 import { eventually } from "../test-support/eventually.js";
-import { launchBrowser } from "./support/browser.js";
+import { bundleFixture, type FileServer, launchBrowser, openFixture, serveFiles } from "./support/browser.js";
 
 let dir: string;
-let server: Server;
-let base: string;
+let server: FileServer;
 let browser: Browser;
 
 /**
@@ -54,40 +51,22 @@ beforeAll(async () => {
   record(h264);
   const phoneLike = path.join(dir, "phone.h264");
   record(phoneLike, true);
-  const bundle = await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, "fixtures", "detail-harness.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome110",
-    write: false,
-  });
-  const files: Record<string, [string, Buffer]> = {
+  const bundle = await bundleFixture(path.join(import.meta.dirname, "fixtures", "detail-harness.ts"));
+  server = await serveFiles({
     "/": [
       "text/html",
-      Buffer.from(
-        '<!doctype html><meta charset="utf-8"><body><script type="module" src="/harness.js"></script>',
-      ),
+      '<!doctype html><meta charset="utf-8"><body><script type="module" src="/harness.js"></script>',
     ],
-    "/harness.js": ["text/javascript", Buffer.from(bundle.outputFiles[0]!.contents)],
+    "/harness.js": ["text/javascript", bundle.js],
     "/stream.h264": ["application/octet-stream", readFileSync(h264)],
     "/phone.h264": ["application/octet-stream", readFileSync(phoneLike)],
-  };
-  // Loopback counts as a secure context, which WebCodecs requires.
-  server = createServer((req, res) => {
-    const file = files[req.url ?? ""];
-    if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { "Content-Type": file[0] }).end(file[1]);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -104,13 +83,7 @@ type HarnessState = {
   decodedAfterBreak: number | null;
 };
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage();
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  await page.goto(base);
-  await page.waitForFunction(() => "harness" in window);
-  return page;
-}
+const open = () => openFixture(browser, server.base);
 
 const state = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: { state(): HarnessState } }).harness.state());

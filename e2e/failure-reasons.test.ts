@@ -10,8 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../sim/farm.js";
 import { eventually } from "../test-support/eventually.js";
-import { signedIn } from "./support/account.js";
-import { launchBrowser, newConsolePage, onRequest, recordLogLines, shownLines } from "./support/browser.js";
+import { launchBrowser, onRequest, openConsole, recordLogLines, shownLines } from "./support/browser.js";
 import { type RunningService, startService } from "./support/service.js";
 
 const PHONE = "R58M30000A1";
@@ -70,14 +69,15 @@ beforeAll(async () => {
     startService({ env: { ...farm.env, PATH: emptyPath } }),
     launchBrowser(),
   ]);
-  page = await newConsolePage(browser);
-  page.setDefaultTimeout(15_000);
-  onRequest(page, (request) => {
-    if (request.op === "listDevices") listings++;
+  page = await openConsole(browser, service.address, {
+    beforeLoad: async (page) => {
+      page.setDefaultTimeout(15_000);
+      onRequest(page, (request) => {
+        if (request.op === "listDevices") listings++;
+      });
+      await recordLogLines(page);
+    },
   });
-  await recordLogLines(page);
-  await page.goto(service.address);
-  await signedIn(page);
 }, 60_000);
 
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +10,7 @@ import { type Bridge, listen, startBridge } from "../app/src/bridge/server.js";
 import { startFarm } from "../sim/farm.js";
 import { eventually } from "../test-support/eventually.js";
 import { exactly, FakeAdb } from "../test-support/fake-adb.js";
+import { childrenOf } from "../test-support/processes.js";
 import { chromiumPath, launchBrowser, openConsole } from "./support/browser.js";
 import { farmVendor, ROOT, type RunningService, startService } from "./support/service.js";
 
@@ -20,23 +21,6 @@ const FIXTURE_DEVICES =
 const fakes = new Map<string, FakeAdb>();
 function fixtureAdb(dir: string): void {
   fakes.set(dir, new FakeAdb(exactly({ devices: { stdout: FIXTURE_DEVICES } }), dir));
-}
-
-/** The direct children of a process, from /proc. */
-function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
-  const kids: Array<{ pid: number; comm: string }> = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const close = stat.lastIndexOf(")");
-      const ppid = Number(stat.slice(close + 2).split(" ")[1]);
-      if (ppid === pid) kids.push({ pid: Number(name), comm: stat.slice(stat.indexOf("(") + 1, close) });
-    } catch {
-      // The process ended between listing and reading.
-    }
-  }
-  return kids;
 }
 
 let browser: Browser;

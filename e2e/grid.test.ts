@@ -11,8 +11,7 @@ import { type Farm, startFarm } from "../sim/farm.js";
 import type { VirtualPhone } from "../sim/phone/phone.js";
 import { runAdb } from "../sim/test-helpers.js";
 import { eventually } from "../test-support/eventually.js";
-import { signedIn } from "./support/account.js";
-import { launchBrowser, recordLogLines, shownLines } from "./support/browser.js";
+import { launchBrowser, onRequest, openConsole, recordLogLines, shownLines } from "./support/browser.js";
 import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 let farm: Farm;
@@ -37,15 +36,12 @@ beforeAll(async () => {
     startService({ vendor: farmVendor, env: farm.env }),
     launchBrowser(),
   ]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      const request = JSON.parse(payload) as { op: string; args: unknown[] };
-      sent.push({ op: request.op, args: request.args });
-    }),
-  );
+  page = await openConsole(browser, service.address, { beforeLoad: watchTraffic });
+}, 60_000);
+
+/** Notes each request the page sends, its own clock on its socket, and every log line it shows. */
+async function watchTraffic(page: Page): Promise<void> {
+  onRequest(page, (request) => sent.push({ op: request.op, args: request.args }));
   // The page's own clock on its socket: when each request left and each answer arrived.
   await page.addInitScript(() => {
     const traffic: PageTraffic = { sent: [], answered: [] };
@@ -71,9 +67,7 @@ beforeAll(async () => {
     };
   });
   await recordLogLines(page);
-  await page.goto(service.address);
-  await signedIn(page);
-}, 60_000);
+}
 
 afterAll(async () => {
   await browser?.close();

@@ -3,14 +3,13 @@
  * farm: the service runs no ffmpeg, each phone is asked for no more pictures per second than its
  * card shows, and every card shows its own phone's live screen, read back by the frame stamp.
  */
-import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Farm, startFarm } from "../sim/farm.js";
 import { readStamp } from "../sim/screen/stamp.js";
 import { eventually } from "../test-support/eventually.js";
-import { signedIn } from "./support/account.js";
-import { launchBrowser } from "./support/browser.js";
+import { childrenOf } from "../test-support/processes.js";
+import { launchBrowser, onRequest, openConsole } from "./support/browser.js";
 import { farmVendor, type RunningService, startService } from "./support/service.js";
 
 let farm: Farm;
@@ -25,17 +24,13 @@ beforeAll(async () => {
     startService({ vendor: farmVendor, env: farm.env, settings: { grid: { thumbnails: "page" } } }),
     launchBrowser(),
   ]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      const request = JSON.parse(payload) as { op: string; args: [string, Record<string, unknown>] };
-      if (request.op === "startStream") starts.push({ serial: request.args[0], options: request.args[1] });
-    }),
-  );
-  await page.goto(service.address);
-  await signedIn(page);
+  page = await openConsole(browser, service.address, {
+    beforeLoad: (page) =>
+      onRequest(page, ({ op, args }) => {
+        if (op === "startStream")
+          starts.push({ serial: args[0] as string, options: args[1] as Record<string, unknown> });
+      }),
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -65,19 +60,7 @@ async function cardStamp(serial: string): Promise<{ frameNo: number; capturedAt:
 
 /** The service's live ffmpeg children (Linux /proc). */
 function serviceFfmpegs(): number {
-  let count = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === service.process.pid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes("ffmpeg"))
-        count++;
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return count;
+  return childrenOf(service.process.pid!).filter((child) => child.command.includes("ffmpeg")).length;
 }
 
 describe("thumbnails decoded in the page", () => {

@@ -4,18 +4,23 @@
  * phone also paints the detail canvas.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../test-support/eventually.js";
-import { launchBrowser } from "./support/browser.js";
+import {
+  bundleFixture,
+  type FileServer,
+  launchBrowser,
+  openFixture,
+  type ServedFile,
+  serveFiles,
+} from "./support/browser.js";
 
 let dir: string;
-let server: Server;
+let server: FileServer;
 let browser: Browser;
 let page: Page;
 
@@ -81,42 +86,25 @@ beforeAll(async () => {
   still(path.join(dir, "blue.jpg"), "color=c=blue:size=300x534");
   still(path.join(dir, "screen.png"), "testsrc=size=1080x2400");
   writeFileSync(path.join(dir, "broken.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-  const bundle = await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, "fixtures", "thumb-harness.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome110",
-    write: false,
-  });
-  const js = Buffer.from(bundle.outputFiles[0]!.contents);
-  server = createServer((req, res) => {
-    const url = req.url ?? "/";
+  const { js } = await bundleFixture(path.join(import.meta.dirname, "fixtures", "thumb-harness.ts"));
+  server = await serveFiles((url): ServedFile | undefined => {
     if (url === "/")
-      return void res
-        .writeHead(200, { "Content-Type": "text/html" })
-        .end('<!doctype html><meta charset="utf-8"><body><script type="module" src="/h.js"></script>');
-    if (url === "/h.js") return void res.writeHead(200, { "Content-Type": "text/javascript" }).end(js);
-    let body: Buffer;
-    try {
-      body = readFileSync(path.join(dir, path.basename(url)));
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200).end(body);
+      return [
+        "text/html",
+        '<!doctype html><meta charset="utf-8"><body><script type="module" src="/h.js"></script>',
+      ];
+    if (url === "/h.js") return ["text/javascript", js];
+    // The pictures the cases draw, by name (the page reads their bytes).
+    const file = path.join(dir, path.basename(url));
+    return existsSync(file) ? ["application/octet-stream", readFileSync(file)] : undefined;
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
   browser = await launchBrowser();
-  page = await browser.newPage();
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  await page.goto(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`);
-  await page.waitForFunction(() => "harness" in window);
+  page = await openFixture(browser, server.base);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,13 +3,18 @@
  * its own buttons against a stand-in updater, and once against the real development service.
  */
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import path from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../app/src/shared/types.js";
-import { launchBrowser, openConsole } from "./support/browser.js";
+import {
+  bundleFixture,
+  type FileServer,
+  launchBrowser,
+  openConsole,
+  openFixture,
+  serveFiles,
+} from "./support/browser.js";
 import { ROOT, startService } from "./support/service.js";
 
 type View = {
@@ -36,56 +41,29 @@ type Harness = {
   view(): View;
 };
 
-let server: Server;
-let base: string;
+let server: FileServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  const bundle = await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, "fixtures", "updates-harness.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome110",
-    outdir: "/h",
-    write: false,
-  });
-  const out = (ending: string) =>
-    Buffer.from(bundle.outputFiles.find((f) => f.path.endsWith(ending))!.contents);
-  const files: Record<string, [string, Buffer]> = {
+  const bundle = await bundleFixture(path.join(import.meta.dirname, "fixtures", "updates-harness.ts"));
+  server = await serveFiles({
     "/": [
       "text/html",
-      Buffer.from(
-        '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/styles.css"><link rel="stylesheet" href="/h.css"><body><script type="module" src="/h.js"></script>',
-      ),
+      '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/styles.css"><link rel="stylesheet" href="/h.css"><body><script type="module" src="/h.js"></script>',
     ],
     "/styles.css": ["text/css", readFileSync(path.join(ROOT, "app", "src", "renderer", "styles.css"))],
-    "/h.css": ["text/css", out(".css")],
-    "/h.js": ["text/javascript", out(".js")],
-  };
-  server = createServer((req, res) => {
-    const file = files[req.url ?? ""];
-    if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { "Content-Type": file[0] }).end(file[1]);
+    "/h.css": ["text/css", bundle.css ?? ""],
+    "/h.js": ["text/javascript", bundle.js],
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage();
-  page.on("pageerror", (error) => console.error("[page error]", error.message));
-  await page.goto(base);
-  await page.waitForFunction(() => "harness" in window);
-  return page;
-}
+const open = () => openFixture(browser, server.base);
 
 const h = (page: Page) => ({
   emit: (status: UpdateStatus) =>

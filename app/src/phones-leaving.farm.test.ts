@@ -5,7 +5,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testContext } from "../../test-support/context.js";
 import { eventually } from "../../test-support/eventually.js";
-import { type FarmHarness, farmHarness } from "../../test-support/farm-harness.js";
 import { freePort } from "../../test-support/free-port.js";
 import { dispatch, unregisterAll } from "./bridge/registry.js";
 import { useDetailStreamPort } from "./capture/detail-stream-session.js";
@@ -13,26 +12,21 @@ import { resetPorts } from "./capture/ports.js";
 import { registerCapture } from "./capture/register.js";
 import { screencapSessions } from "./capture/screencap-session.js";
 import { sessions } from "./capture/stream-session.js";
-import { EventLog, makeVendor, serviceChildren } from "./capture/test-support.js";
+import { EventLog, FFMPEG, type StreamFarm, serviceChildren, streamFarm } from "./capture/test-support.js";
 import { registerDevices } from "./devices/register.js";
 import { endSessionsOfLeavingPhones } from "./operations.js";
-import { setFfmpegBin } from "./platform/ffmpeg.js";
 
-const FFMPEG = "/usr/bin/ffmpeg";
 const UNPLUGGED = "R58M000LA01";
 const PULLED = "R58M000LB02";
 const STAYS = "R58M000LC03";
 const POLLED = "R58M000LD04";
 
-let h: FarmHarness;
-let vendor: ReturnType<typeof makeVendor>;
+let h: StreamFarm;
 let events: EventLog;
 const ctx = testContext();
 
 beforeAll(async () => {
-  h = await farmHarness({ phones: [UNPLUGGED, PULLED, STAYS, POLLED].map((serial) => ({ serial })) });
-  vendor = makeVendor();
-  setFfmpegBin(FFMPEG);
+  h = await streamFarm({ phones: [UNPLUGGED, PULLED, STAYS, POLLED].map((serial) => ({ serial })) });
   resetPorts(await freePort());
   useDetailStreamPort(await freePort());
   events = new EventLog();
@@ -45,7 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await ctx.shutdown.quit();
   events?.detach();
-  vendor?.cleanup();
   await h?.stop();
 });
 

@@ -5,41 +5,32 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../test-support/context.js";
 import { eventually } from "../../test-support/eventually.js";
-import { type FarmHarness, farmHarness } from "../../test-support/farm-harness.js";
 import { freePort } from "../../test-support/free-port.js";
 import { registerApps } from "./apps/register.js";
 import { dispatch, unregisterAll } from "./bridge/registry.js";
 import { useDetailStreamPort } from "./capture/detail-stream-session.js";
 import { resetPorts } from "./capture/ports.js";
 import { registerCapture } from "./capture/register.js";
-import { EventLog, makeVendor, serviceChildren } from "./capture/test-support.js";
+import { EventLog, type StreamFarm, serviceChildren, streamFarm } from "./capture/test-support.js";
 import { registerControl } from "./control/register.js";
 import { registerDevices } from "./devices/register.js";
-import { setFfmpegBin } from "./platform/ffmpeg.js";
 import type { ServiceContext } from "./service-context.js";
 
 const HANGING = "R58M000HA01";
 const STREAMING = "R58M000HB02";
 
-let h: FarmHarness;
-let vendor: ReturnType<typeof makeVendor>;
+let h: StreamFarm;
 let events: EventLog;
 /** One of the hanging phone's apps with a launcher activity. */
 let app: string;
 
 beforeAll(async () => {
-  h = await farmHarness({
-    phones: [{ serial: HANGING }, { serial: STREAMING }],
-  });
+  h = await streamFarm({ phones: [{ serial: HANGING }, { serial: STREAMING }] });
   app = h.farm.phone(HANGING).profile.apps.find((a) => a.launcher !== null)!.package;
-  // After the harness, whose tool folder is empty: this one holds the screen server file.
-  vendor = makeVendor();
-  setFfmpegBin("/usr/bin/ffmpeg");
 });
 
 afterAll(async () => {
   events?.detach();
-  vendor?.cleanup();
   await h?.stop();
 });
 

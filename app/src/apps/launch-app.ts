@@ -4,6 +4,7 @@
  */
 import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
+import type { Fail } from "../shared/types.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { type ChildRun, outputText } from "../tools/run.js";
 import { shellQuote } from "../tools/shell-quote.js";
@@ -27,7 +28,7 @@ export function launchWords(pkg: string, activity: string): string[] {
 }
 
 /** Standard output then standard error, as one trimmed text. */
-export function combined(child: ChildRun): string {
+function combined(child: ChildRun): string {
   return [outputText(child.stdout), outputText(child.stderr)].filter(Boolean).join("\n");
 }
 
@@ -68,7 +69,7 @@ export function launcherActivity(pkg: string, resolved: string): string {
   return slash > 0 && resolved.slice(0, slash) === pkg.trim() ? resolved : "";
 }
 
-export const TIMED_OUT = "Tiempo de espera agotado";
+const TIMED_OUT = "Tiempo de espera agotado";
 
 export async function launchApp(
   ctx: Pick<ServiceContext, "adb">,
@@ -84,14 +85,29 @@ export async function launchApp(
   const activity = resolved.timedOut ? "" : launcherActivity(pkg, outputText(resolved.stdout));
   console.log(`[launch-app] activity=${JSON.stringify(activity)}`);
 
-  const words = launchWords(pkg, activity);
-  console.log(`[launch-app] cmd: adb -s ${serial} shell ${words.join(" ")}`);
-  const child = await ctx.adb.collect(serial, ["shell", ...words], LAUNCH_TIMEOUT_MS);
+  const started = await runStart(ctx, serial, launchWords(pkg, activity), LAUNCH_TIMEOUT_MS, "launch-app");
+  return "error" in started ? started : { ...started, activity };
+}
+
+/**
+ * Runs a start command (`am start`, monkey) after "shell" and judges what it printed; `tag` names
+ * the operation in the traces. A command past its time answers what it printed and says so.
+ */
+export async function runStart(
+  ctx: Pick<ServiceContext, "adb">,
+  serial: string,
+  words: string[],
+  timeoutMs: number,
+  tag: string,
+): Promise<{ ok: boolean; output: string } | Fail> {
+  console.log(`[${tag}] cmd: adb -s ${serial} shell ${words.join(" ")}`);
+  const child = await ctx.adb.collect(serial, ["shell", ...words], timeoutMs);
   if (child.startError !== undefined) {
-    console.log(`[launch-app] adb no arrancó: ${child.startError}`);
+    console.log(`[${tag}] adb no arrancó: ${child.startError}`);
     return { ok: false, error: child.startError };
   }
   const output = child.timedOut ? [combined(child), TIMED_OUT].filter(Boolean).join("\n") : combined(child);
-  console.log(`[launch-app] exit=${child.code} output=${JSON.stringify(output)}`);
-  return { ok: child.code === 0 && !launchFailed(output), output, activity };
+  console.log(`[${tag}] exit=${child.code} output=${JSON.stringify(output)}`);
+  // "Error: Activity not started, unable to resolve Intent …" comes with exit code 0 on Android 7–14.
+  return { ok: child.code === 0 && !launchFailed(output), output };
 }

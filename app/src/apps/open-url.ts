@@ -3,7 +3,7 @@ import type { ServiceContext } from "../service-context.js";
 import type { OpResult } from "../shared/catalogue.js";
 import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { shellQuote } from "../tools/shell-quote.js";
-import { combined, launchFailed, TIMED_OUT } from "./launch-app.js";
+import { runStart } from "./launch-app.js";
 
 export const OPEN_URL_TIMEOUT_MS = 20_000;
 
@@ -29,15 +29,5 @@ export async function openUrl(
   console.log(
     `[open-url] serial=${serial} url=${JSON.stringify(arg.url)} forcePkg=${JSON.stringify(arg.forcePkg ?? "")}`,
   );
-  console.log(`[open-url] cmd: adb -s ${serial} shell ${words.join(" ")}`);
-
-  const child = await ctx.adb.collect(serial, ["shell", ...words], OPEN_URL_TIMEOUT_MS);
-  if (child.startError !== undefined) {
-    console.log(`[open-url] adb no arrancó: ${child.startError}`);
-    return { ok: false, error: child.startError };
-  }
-  const output = child.timedOut ? [combined(child), TIMED_OUT].filter(Boolean).join("\n") : combined(child);
-  console.log(`[open-url] exit=${child.code} output=${JSON.stringify(output)}`);
-  // "Error: Activity not started, unable to resolve Intent …" comes with exit code 0 on Android 7–14.
-  return { ok: child.code === 0 && !launchFailed(output), output };
+  return runStart(ctx, serial, words, OPEN_URL_TIMEOUT_MS, "open-url");
 }

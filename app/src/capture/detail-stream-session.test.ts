@@ -1,61 +1,48 @@
 import { renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Farm, startFarm } from "../../../sim/farm.js";
 import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
-import { setFfmpegBin } from "../platform/ffmpeg.js";
 import {
   currentDetailStream,
-  endDetailStream,
   startDetailStream,
   stopDetailStream,
   useDetailStreamPort,
 } from "./detail-stream-session.js";
 import { resetPorts } from "./ports.js";
-import { endAllStreamSessions, sessions, startStream } from "./stream-session.js";
-import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
+import { sessions, startStream } from "./stream-session.js";
+import { EventLog, endEveryStream, type StreamFarm, serviceChildren, streamFarm } from "./test-support.js";
 
 const A = "R58M000DA01";
 const B = "R58M000DB02";
 
 const ctx = testContext();
-let farm: Farm;
-let vendor: ReturnType<typeof makeVendor>;
+let h: StreamFarm;
 let events: EventLog;
 let detailPort: number;
 
 beforeAll(async () => {
-  farm = await startFarm({ controlPort: null, phones: [{ serial: A }, { serial: B }] });
-  process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
-  vendor = makeVendor();
+  h = await streamFarm({ phones: [{ serial: A }, { serial: B }] });
   detailPort = await freePort();
   useDetailStreamPort(detailPort);
   resetPorts(await freePort());
-  setFfmpegBin("/usr/bin/ffmpeg");
 });
 
-afterAll(async () => {
-  await farm?.stop();
-  vendor?.cleanup();
-});
+afterAll(() => h?.stop());
 
 beforeEach(() => {
   events = new EventLog();
 });
 
 afterEach(async () => {
-  await endDetailStream();
-  await endAllStreamSessions();
-  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
-  await eventually("no forward left", () => farm.forwards().length === 0);
+  await endEveryStream(h.farm);
   events.detach();
 });
 
 const hiRes = (serial: string) => events.bytes("onH264HiRes", serial);
 const detailServers = () =>
   serviceChildren().filter((c) => c.command.includes("app_process") && c.command.includes("scid=1"));
-const detailForwards = () => farm.forwards().filter((f) => f.local === `tcp:${detailPort}`);
+const detailForwards = () => h.farm.forwards().filter((f) => f.local === `tcp:${detailPort}`);
 
 describe("the hi-res detail stream", () => {
   it("starts beside the phone's thumbnail stream, whose server has deleted the file it was pushed", async () => {
@@ -107,7 +94,7 @@ describe("the hi-res detail stream", () => {
   });
 
   it("a stop while the start waits for the server: the start gives up and leaves nothing behind", async () => {
-    farm.setFault(B, "app_process", { mode: "slow", ms: 3000 });
+    h.farm.setFault(B, "app_process", { mode: "slow", ms: 3000 });
     try {
       const starting = startDetailStream(ctx, B);
       await eventually("the server starting", () => detailServers().length === 1);
@@ -115,21 +102,21 @@ describe("the hi-res detail stream", () => {
       expect(await starting).toEqual({ ok: false });
       expect(events.logs().some((l) => l.includes("Detail HiRes"))).toBe(false);
     } finally {
-      farm.setFault(B, "app_process", null);
+      h.farm.setFault(B, "app_process", null);
     }
   });
 
   it("a missing server file ends the running detail stream first, then answers", async () => {
     expect(await startDetailStream(ctx, B)).toEqual({ ok: true });
-    const hidden = `${vendor.serverFile}.away`;
-    renameSync(vendor.serverFile, hidden);
+    const hidden = `${h.serverFile}.away`;
+    renameSync(h.serverFile, hidden);
     try {
       expect(await startDetailStream(ctx, A)).toEqual({ ok: false, error: "No scrcpy-server" });
       expect(currentDetailStream()).toBeNull();
       await eventually("B's detail server gone", () => detailServers().length === 0);
       await eventually("its forward gone", () => detailForwards().length === 0);
     } finally {
-      renameSync(hidden, vendor.serverFile);
+      renameSync(hidden, h.serverFile);
     }
     expect(stopDetailStream()).toEqual({ ok: true });
   });
@@ -139,7 +126,7 @@ describe("the hi-res detail stream", () => {
     expect(await startDetailStream(ctx, A)).toEqual({ ok: true });
     await eventually("pieces", () => hiRes(A).length > 0);
     // Only the detail server (scid 1); the thumbnail's (scid 0) keeps running.
-    expect(farm.killServers(A, { scid: 1 })).toBe(1);
+    expect(h.farm.killServers(A, { scid: 1 })).toBe(1);
     await eventually("the close line", () => events.logs().includes(`Detail HiRes socket cerrado (${A})`));
     expect(events.logs().filter((l) => l.startsWith("Detail HiRes socket cerrado"))).toHaveLength(1);
     expect(events.died(A)).toBe(0);

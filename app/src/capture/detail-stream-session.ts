@@ -4,10 +4,11 @@
  * access unit at a time. At most one at a time; a newer start ends the current one before it waits on
  * anything.
  */
+import { NO_DEVICE, serialOf } from "../tools/args.js";
+import { errorText } from "../tools/error-text.js";
 import { sleep } from "../tools/sleep.js";
 import { StreamUnits } from "./access-units.js";
 import type { CaptureContext } from "./capture-context.js";
-import { BAD_SERIAL, errorMessage, serialArg } from "./options.js";
 import { serverFile, serverFileReady } from "./scrcpy-server.js";
 import { TunnelEnded, TunnelSession } from "./server-tunnel.js";
 
@@ -59,14 +60,14 @@ function endCurrent(): Promise<void> {
 }
 
 export async function startDetailStream(ctx: CaptureContext, serialIn: string): Promise<DetailAnswer> {
-  const serial = serialArg(serialIn);
+  const serial = serialOf(serialIn);
   void endCurrent();
-  if (!serial) return { ok: false, error: BAD_SERIAL };
+  if (!serial) return { ok: false, error: NO_DEVICE };
   let file: string;
   try {
     file = serverFile();
   } catch (error) {
-    return { ok: false, error: errorMessage(error) };
+    return { ok: false, error: errorText(error) };
   }
   if (!serverFileReady(file, ctx.log)) return { ok: false, error: "No scrcpy-server" };
 
@@ -94,7 +95,7 @@ export async function startDetailStream(ctx: CaptureContext, serialIn: string): 
       try {
         for (const unit of units.push(piece)) ctx.toRenderer("onH264HiRes", serial, unit.data);
       } catch (error) {
-        ctx.log(`⚠️ Detail HiRes ilegible (${serial}): ${errorMessage(error)}`);
+        ctx.log(`⚠️ Detail HiRes ilegible (${serial}): ${errorText(error)}`);
         socket.destroy();
       }
     });
@@ -109,7 +110,7 @@ export async function startDetailStream(ctx: CaptureContext, serialIn: string): 
   } catch (error) {
     // A newer start or a stop took over: this start ends what it made and answers without a text.
     const superseded = error instanceof TunnelEnded;
-    const message = errorMessage(error);
+    const message = errorText(error);
     if (!superseded && !session.dead) ctx.log(`❌ Detail HiRes error: ${message}`);
     if (detailStreamSession === session) detailStreamSession = null;
     void session.end();

@@ -4,8 +4,6 @@
  * ffmpeg's filter text, where only plain whole numbers belong.
  */
 import type { StreamOptions } from "../shared/types.js";
-import { NO_DEVICE, serialOf } from "../tools/args.js";
-import { errorText } from "../tools/error-text.js";
 
 export function positiveInt(value: unknown, fallback: number): number {
   const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
@@ -57,12 +55,6 @@ export function screenrecordOptions(options: unknown): ScreenrecordOptions {
     previewSize: positiveInt(o.previewSize, SCREENRECORD_DEFAULTS.previewSize),
   };
 }
-
-// The stream sessions' names for the service's one serial rule and error text, kept until those
-// sessions take them from tools/ themselves.
-export const BAD_SERIAL = NO_DEVICE;
-export const serialArg = (serial: unknown): string => serialOf(serial) ?? "";
-export const errorMessage = errorText;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};

@@ -1,52 +1,44 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Farm, startFarm } from "../../../sim/farm.js";
 import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { dispatch } from "../bridge/registry.js";
-import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { currentDetailStream, useDetailStreamPort } from "./detail-stream-session.js";
 import { resetPorts } from "./ports.js";
 import { registerCapture } from "./register.js";
 import { screencapSessions } from "./screencap-session.js";
 import { sessions } from "./stream-session.js";
-import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
+import { EventLog, type StreamFarm, serviceChildren, streamFarm } from "./test-support.js";
 
 const STREAMED = ["R58M000RA01", "R58M000RB02"];
 const POLLED = "R58M000RC03";
 const RECORDED = "R58M000RD04";
 const SILENT_RECORDER = "R58M000RE05";
 
-let farm: Farm;
-let vendor: ReturnType<typeof makeVendor>;
+let h: StreamFarm;
 let events: EventLog;
 const ctx = testContext();
 
 beforeAll(async () => {
-  farm = await startFarm({
-    controlPort: null,
+  h = await streamFarm({
     phones: [...STREAMED, POLLED, RECORDED, SILENT_RECORDER].map((serial) => ({ serial })),
   });
-  process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
-  vendor = makeVendor();
   resetPorts(await freePort());
   useDetailStreamPort(await freePort());
-  setFfmpegBin("/usr/bin/ffmpeg");
   events = new EventLog();
   registerCapture(ctx);
 });
 
 afterAll(async () => {
   events?.detach();
-  await farm?.stop();
-  vendor?.cleanup();
+  await h?.stop();
 });
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe("the capture operations", () => {
   it("screenrecord answers no frames when the farm's recorder stays silent", async () => {
-    farm.setFault(SILENT_RECORDER, "screenrecord", { mode: "silent" });
+    h.farm.setFault(SILENT_RECORDER, "screenrecord", { mode: "silent" });
     expect(await dispatch("startScreenrecord", [SILENT_RECORDER])).toEqual({ ok: false, error: "no frames" });
     expect(events.logs()).toContain(`⚠️ screenrecord sin frames para ${SILENT_RECORDER} → usando screencap`);
     await eventually("nothing left running", () => serviceChildren().length === 0);
@@ -73,7 +65,7 @@ describe("the capture operations", () => {
     // Polling sends the phone's screenshot as it came through adb: a whole PNG.
     expect([...(events.bytes("onScreencap", POLLED)[0] ?? new Uint8Array()).subarray(0, 8)]).toEqual(PNG);
     expect(serviceChildren().length).toBeGreaterThan(0);
-    expect(farm.forwards().length).toBe(3);
+    expect(h.farm.forwards().length).toBe(3);
 
     await ctx.shutdown.quit();
     expect(sessions.size).toBe(0);
@@ -81,7 +73,7 @@ describe("the capture operations", () => {
     expect(currentDetailStream()).toBeNull();
     // Shutdown resolves once every child has gone and the forwards are removed.
     expect(serviceChildren()).toEqual([]);
-    expect(farm.forwards()).toEqual([]);
+    expect(h.farm.forwards()).toEqual([]);
     expect(events.died(STREAMED[0]!) + events.died(STREAMED[1]!)).toBe(0);
   });
 });

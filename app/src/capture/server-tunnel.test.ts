@@ -1,37 +1,32 @@
 import { spawn } from "node:child_process";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
 import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
-import { setFfmpegBin } from "../platform/ffmpeg.js";
 import { serverFileListed } from "../tools/screen-server.js";
 import {
   currentDetailStream,
-  endDetailStream,
   startDetailStream,
   stopDetailStream,
   useDetailStreamPort,
 } from "./detail-stream-session.js";
 import { resetPorts } from "./ports.js";
 import { forwardedPort, SessionRecord } from "./server-tunnel.js";
-import { endAllStreamSessions, sessions, startStream, stopStream } from "./stream-session.js";
-import { EventLog, makeVendor, serviceChildren } from "./test-support.js";
+import { sessions, startStream, stopStream } from "./stream-session.js";
+import { EventLog, endEveryStream, type StreamFarm, streamFarm } from "./test-support.js";
 
 const PHONE = "R58M000TA01";
 const REFUSING = "R58M000TB02";
 const ANDROID_6 = "R58M000TC06";
 
 const ctx = testContext();
-let farm: Farm;
-let vendor: ReturnType<typeof makeVendor>;
+let h: StreamFarm;
 let events: EventLog;
 
 beforeAll(async () => {
-  farm = await startFarm({
-    controlPort: null,
+  h = await streamFarm({
     phones: [
       { serial: PHONE },
       { serial: REFUSING },
@@ -39,16 +34,10 @@ beforeAll(async () => {
     ],
   });
   // Its screen server answers another version, prints the mismatch and exits.
-  farm.phone(REFUSING).scrcpyVersion = "3.3.1";
-  process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
-  vendor = makeVendor();
-  setFfmpegBin("/usr/bin/ffmpeg");
+  h.farm.phone(REFUSING).scrcpyVersion = "3.3.1";
 });
 
-afterAll(async () => {
-  await farm?.stop();
-  vendor?.cleanup();
-});
+afterAll(() => h?.stop());
 
 beforeEach(async () => {
   resetPorts(await freePort());
@@ -57,10 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await endDetailStream();
-  await endAllStreamSessions();
-  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
-  await eventually("no forward left", () => farm.forwards().length === 0);
+  await endEveryStream(h.farm);
   events.detach();
 });
 
@@ -113,10 +99,10 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
       const port = k.session(PHONE)?.port ?? 0;
       expect(port).not.toBe(held.port);
       expect(events.logs()).toContain(`↪️ tcp:${held.port} no disponible — adb eligió tcp:${port}`);
-      expect(farm.forwards()).toEqual([{ serial: PHONE, local: `tcp:${port}`, remote: k.remote }]);
+      expect(h.farm.forwards()).toEqual([{ serial: PHONE, local: `tcp:${port}`, remote: k.remote }]);
       await eventually("pictures through it", () => k.pieces(PHONE).length > 0);
       k.stop(PHONE);
-      await eventually("its forward gone", () => farm.forwards().length === 0);
+      await eventually("its forward gone", () => h.farm.forwards().length === 0);
     } finally {
       await held.close();
     }
@@ -144,7 +130,7 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
     // The phone drops off just after the server file is in place, before the forward is asked for.
     events.onPush = (pushed) => {
       if (pushed.event === "onLog" && /^(✅ Server subido|♻️ )/.test(pushed.args[0]))
-        farm.setState(PHONE, "offline");
+        h.farm.setState(PHONE, "offline");
     };
     try {
       const answer = await k.start(PHONE);
@@ -157,7 +143,7 @@ describe.each(KINDS)("the $kind session's tunnel", (k) => {
       expect(k.session(PHONE)).toBeNull();
       expect(events.logs()).not.toContain("🚀 Iniciando scrcpy-server...");
     } finally {
-      farm.setState(PHONE, "device");
+      h.farm.setState(PHONE, "device");
     }
   });
 });
@@ -230,7 +216,7 @@ describe("a session's record", () => {
   it("removes its forwards at the end, also one placed after it, but not one on a port a newer session took over", async () => {
     const [shared, own] = [await freePort(), await freePort()];
     const place = (port: number) =>
-      runAdb(farm, ["-s", PHONE, "forward", `tcp:${port}`, "localabstract:scrcpy_00000001"]);
+      runAdb(h.farm, ["-s", PHONE, "forward", `tcp:${port}`, "localabstract:scrcpy_00000001"]);
     const older = new SessionRecord(ctx.adb);
     older.hold(shared);
     await place(shared);
@@ -246,8 +232,8 @@ describe("a session's record", () => {
     await place(own);
     older.forward(PHONE, own);
     await older.end();
-    expect(farm.forwards().map((f) => f.local)).toEqual([`tcp:${shared}`]);
+    expect(h.farm.forwards().map((f) => f.local)).toEqual([`tcp:${shared}`]);
     await newer.end();
-    expect(farm.forwards()).toEqual([]);
+    expect(h.farm.forwards()).toEqual([]);
   });
 });

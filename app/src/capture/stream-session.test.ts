@@ -1,19 +1,17 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Farm, startFarm } from "../../../sim/farm.js";
 import { runAdb } from "../../../sim/test-helpers.js";
 import { testContext } from "../../../test-support/context.js";
 import { eventually } from "../../../test-support/eventually.js";
 import { freePort } from "../../../test-support/free-port.js";
 import { setFfmpegBin } from "../platform/ffmpeg.js";
+import { NO_DEVICE } from "../tools/args.js";
 import { END_OF_UNIT } from "./access-units.js";
-import { BAD_SERIAL } from "./options.js";
 import { peekNextPort, resetPorts } from "./ports.js";
 import { missingServerLine } from "./scrcpy-server.js";
 import {
   clearDetailSerial,
-  endAllStreamSessions,
   NO_FRAME_TIMEOUT_MS,
   RAW_START_WINDOW_MS,
   sessions,
@@ -22,9 +20,16 @@ import {
   stopStream,
 } from "./stream-session.js";
 
-import { EventLog, jpegSize, makeVendor, serviceChildren } from "./test-support.js";
+import {
+  EventLog,
+  endEveryStream,
+  FFMPEG,
+  jpegSize,
+  type StreamFarm,
+  serviceChildren,
+  streamFarm,
+} from "./test-support.js";
 
-const FFMPEG = "/usr/bin/ffmpeg";
 const PHONE = "R58M00000A1";
 const OTHER = "R58M00000B2";
 const SILENT = "R58M00000C3";
@@ -32,14 +37,12 @@ const SHORT = "R58M00000D4";
 const WIFI_PHONE = "R58M00000E5";
 
 const ctx = testContext();
-let farm: Farm;
-let vendor: ReturnType<typeof makeVendor>;
+let h: StreamFarm;
 let events: EventLog;
 let portBase: number;
 
 beforeAll(async () => {
-  farm = await startFarm({
-    controlPort: null,
+  h = await streamFarm({
     phones: [
       { serial: PHONE, width: 1080, height: 2400, override: { width: 720, height: 1600 } },
       { serial: OTHER, width: 1080, height: 2340 },
@@ -48,16 +51,10 @@ beforeAll(async () => {
       { serial: WIFI_PHONE },
     ],
   });
-  // Every adb child of the service talks to the farm, never to a real adb server.
-  process.env.ADB_SERVER_SOCKET = farm.adbServerSocket;
-  vendor = makeVendor();
   portBase = await freePort();
 });
 
-afterAll(async () => {
-  await farm?.stop();
-  vendor?.cleanup();
-});
+afterAll(() => h?.stop());
 
 beforeEach(() => {
   resetPorts(portBase);
@@ -67,9 +64,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   clearDetailSerial();
-  await endAllStreamSessions();
-  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
-  await eventually("no forward left", () => farm.forwards().length === 0);
+  await endEveryStream(h.farm);
   events.detach();
 });
 
@@ -96,7 +91,7 @@ describe("thumbnail stream sessions", () => {
     // Baseline has no B-frames, so ffmpeg's low-delay decoding never shows frames out of order.
     expect(server?.command).toContain("video_codec_options=profile=1,level=4096");
     expect(server?.command).toContain("max_size=1280 video_bit_rate=4000000 max_fps=30");
-    expect(farm.forwards()).toEqual([
+    expect(h.farm.forwards()).toEqual([
       { serial: PHONE, local: `tcp:${portBase}`, remote: "localabstract:scrcpy_00000000" },
     ]);
 
@@ -169,7 +164,7 @@ describe("thumbnail stream sessions", () => {
       expect(events.logs()).toContain(`📤 Subiendo scrcpy-server a ${OTHER}...`);
       expect(events.logs()).toContain("✅ Server subido");
     }
-    await runAdb(farm, ["-s", SILENT, "push", vendor.serverFile, "/data/local/tmp/scrcpy-server.jar"]);
+    await runAdb(h.farm, ["-s", SILENT, "push", h.serverFile, "/data/local/tmp/scrcpy-server.jar"]);
     events.clear();
     setFfmpegBin("");
     expect((await startStream(ctx, SILENT)).ok).toBe(true);
@@ -186,8 +181,8 @@ describe("thumbnail stream sessions", () => {
     expect(first?.dead).toBe(true);
     expect([first?.port, second?.port]).toEqual([portBase, portBase + 1]);
     expect(events.logs()[0]).toBe(`Stream detenido (${PHONE}).`);
-    await eventually("only the second forward", () => farm.forwards().length === 1);
-    expect(farm.forwards()[0]?.local).toBe(`tcp:${portBase + 1}`);
+    await eventually("only the second forward", () => h.farm.forwards().length === 1);
+    expect(h.farm.forwards()[0]?.local).toBe(`tcp:${portBase + 1}`);
     await eventually("images from the second session", () => images(PHONE).length > 0);
     await eventually(
       "one server left",
@@ -208,23 +203,23 @@ describe("thumbnail stream sessions", () => {
         children.filter((c) => c.command.startsWith(FFMPEG)).length === 1
       );
     });
-    await eventually("only the newer forward", () => farm.forwards().length === 1);
+    await eventually("only the newer forward", () => h.farm.forwards().length === 1);
   });
 
   it("a missing server file answers with the path, takes no port, and is said once with what goes there", async () => {
-    const hidden = `${vendor.serverFile}.away`;
-    const missing = () => renameSync(vendor.serverFile, hidden);
-    const back = () => existsSync(hidden) && renameSync(hidden, vendor.serverFile);
+    const hidden = `${h.serverFile}.away`;
+    const missing = () => renameSync(h.serverFile, hidden);
+    const back = () => existsSync(hidden) && renameSync(hidden, h.serverFile);
     missing();
     try {
       const before = peekNextPort();
       const answer = await startStream(ctx, PHONE);
-      expect(answer).toEqual({ ok: false, error: `No encontré scrcpy-server en:\n${vendor.serverFile}` });
+      expect(answer).toEqual({ ok: false, error: `No encontré scrcpy-server en:\n${h.serverFile}` });
       expect(peekNextPort()).toBe(before);
       expect(sessions.has(PHONE)).toBe(false);
       // A farm of phones asks at every start: one line, not one per phone.
       expect((await startStream(ctx, OTHER)).ok).toBe(false);
-      expect(events.logs()).toEqual([missingServerLine(vendor.serverFile)]);
+      expect(events.logs()).toEqual([missingServerLine(h.serverFile)]);
       expect(events.logs()[0]).toContain("versión 4.0");
       back();
       expect((await startStream(ctx, PHONE)).ok).toBe(true);
@@ -321,8 +316,8 @@ describe("thumbnail stream sessions", () => {
   it(
     "watchdog: a server that sends nothing, and a stream that ends before any image",
     async () => {
-      farm.setFault(SILENT, "app_process", { mode: "silent" });
-      farm.setFault(SHORT, "app_process", { mode: "short", bytes: 700 });
+      h.farm.setFault(SILENT, "app_process", { mode: "silent" });
+      h.farm.setFault(SHORT, "app_process", { mode: "short", bytes: 700 });
       try {
         const [silent, short] = await Promise.all([startStream(ctx, SILENT), startStream(ctx, SHORT)]);
         expect(silent.ok && short.ok).toBe(true);
@@ -352,8 +347,8 @@ describe("thumbnail stream sessions", () => {
         expect(events.logs()).toContain(`⏰ Sin frames de ${SHORT} (700 bytes recibidos) — reconectando...`);
         expect(events.died(SHORT)).toBe(2);
       } finally {
-        farm.setFault(SILENT, "app_process", null);
-        farm.setFault(SHORT, "app_process", null);
+        h.farm.setFault(SILENT, "app_process", null);
+        h.farm.setFault(SHORT, "app_process", null);
       }
     },
     NO_FRAME_TIMEOUT_MS + 30_000,
@@ -383,7 +378,7 @@ describe("thumbnail stream sessions", () => {
   it("the server's exit is logged; its socket's close is reported and the session stays until stopped", async () => {
     expect((await startStream(ctx, PHONE)).ok).toBe(true);
     await eventually("an image", () => images(PHONE).length > 0);
-    farm.killServers(PHONE);
+    h.farm.killServers(PHONE);
     await eventually("the close", () => events.died(PHONE) === 1);
     await eventually("the server's exit", () =>
       events.logs().some((l) => l.startsWith(`scrcpy-server salió (${PHONE}, código `)),
@@ -397,30 +392,30 @@ describe("thumbnail stream sessions", () => {
   });
 
   it("a WiFi phone waits as WiFi does, and its WiFi going down closes the stream", async () => {
-    const ip = farm.phone(WIFI_PHONE).profile.wifiIp;
+    const ip = h.farm.phone(WIFI_PHONE).profile.wifiIp;
     const wifi = `${ip}:5555`;
-    await runAdb(farm, ["-s", WIFI_PHONE, "tcpip", "5555"]);
+    await runAdb(h.farm, ["-s", WIFI_PHONE, "tcpip", "5555"]);
     await eventually(
       "connected over WiFi",
-      async () => (await runAdb(farm, ["connect", wifi])).text.includes("connected to"),
+      async () => (await runAdb(h.farm, ["connect", wifi])).text.includes("connected to"),
       15_000,
     );
     expect((await startStream(ctx, wifi)).ok).toBe(true);
     expect(events.logs()).toContain("⏳ Esperando scrcpy-server (WiFi)...");
     await eventually("an image", () => images(wifi).length > 0);
-    farm.setWifi(WIFI_PHONE, false);
+    h.farm.setWifi(WIFI_PHONE, false);
     try {
       await eventually("the close", () => events.died(wifi) === 1);
       expect(sessions.has(wifi)).toBe(true);
     } finally {
-      farm.setWifi(WIFI_PHONE, true);
+      h.farm.setWifi(WIFI_PHONE, true);
     }
   });
 
   it.each([[""], [null], ["R58M00000A1\u0000"]])(
     "answers a clear error for the serial %j",
     async (serial) => {
-      expect(await startStream(ctx, serial as string)).toEqual({ ok: false, error: BAD_SERIAL });
+      expect(await startStream(ctx, serial as string)).toEqual({ ok: false, error: NO_DEVICE });
       expect(sessions.size).toBe(0);
     },
   );

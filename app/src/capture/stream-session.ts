@@ -13,14 +13,16 @@ import type net from "node:net";
 import { ffmpegBin } from "../platform/ffmpeg.js";
 import { looksLikeWifi } from "../shared/serial-kinds.js";
 import type { StreamOptions, StreamStartResult } from "../shared/types.js";
+import { NO_DEVICE, serialOf } from "../tools/args.js";
 import { startChild } from "../tools/child-process.js";
 import { childLabel } from "../tools/child-registry.js";
+import { errorText } from "../tools/error-text.js";
 import { sleep } from "../tools/sleep.js";
 import { type AccessUnit, StreamUnits } from "./access-units.js";
 import type { CaptureContext } from "./capture-context.js";
 import { ffmpegArgs } from "./ffmpeg-args.js";
 import { JpegCutter } from "./jpeg-cutter.js";
-import { BAD_SERIAL, errorMessage, serialArg, streamOptions } from "./options.js";
+import { streamOptions } from "./options.js";
 import { nextPort } from "./ports.js";
 import { readScreenSize } from "./read-screen-size.js";
 import { serverFile, serverFileReady } from "./scrcpy-server.js";
@@ -139,7 +141,7 @@ export class StreamSession extends TunnelSession {
         whole = units.push(piece);
       } catch (error) {
         // Nothing after a bad header can be trusted: the close that follows reports the stream.
-        this.ctx.log(`⚠️ Stream ilegible de ${this.serial}: ${errorMessage(error)}`);
+        this.ctx.log(`⚠️ Stream ilegible de ${this.serial}: ${errorText(error)}`);
         socket.destroy();
         return;
       }
@@ -291,8 +293,8 @@ export async function startStream(
   serialIn: string,
   options?: StreamOptions,
 ): Promise<StreamStartResult> {
-  const serial = serialArg(serialIn);
-  if (!serial) return { ok: false, error: BAD_SERIAL };
+  const serial = serialOf(serialIn);
+  if (!serial) return { ok: false, error: NO_DEVICE };
   // Everything up to the registration runs without a wait, so a newer start always ends the
   // older session before either of them waits on anything.
   void killSession(serial);
@@ -304,7 +306,7 @@ export async function startStream(
       return { ok: false, error: `No encontré scrcpy-server en:\n${file}` };
     session = new StreamSession(ctx, serial);
   } catch (error) {
-    return { ok: false, error: errorMessage(error) };
+    return { ok: false, error: errorText(error) };
   }
   sessions.set(serial, session);
   try {
@@ -313,7 +315,7 @@ export async function startStream(
     // Still registered: ended as a stop would. Already ended: only what the start made since.
     void session.end();
     // Ended meanwhile: it makes no more socket attempts, so it fails as the socket step does.
-    return { ok: false, error: error instanceof TunnelEnded ? NO_SOCKET : errorMessage(error) };
+    return { ok: false, error: error instanceof TunnelEnded ? NO_SOCKET : errorText(error) };
   }
 }
 
@@ -323,14 +325,16 @@ export function killSession(serial: string): Promise<void> {
 }
 
 export function stopStream(serial: string): { ok: true } {
-  void killSession(serialArg(serial));
+  const known = serialOf(serial);
+  if (known) void killSession(known);
   return { ok: true };
 }
 
 export function setDetailSerial(ctx: CaptureContext, serialIn?: string): { ok: true } {
-  const serial = serialArg(serialIn);
-  detailSerial = serial || null;
-  const first = serial ? sessions.get(serial)?.firstH264Chunk : null;
+  const serial = serialOf(serialIn);
+  detailSerial = serial;
+  if (!serial) return { ok: true };
+  const first = sessions.get(serial)?.firstH264Chunk;
   // The stored start of the stream lets the page's decoder configure without a new key frame.
   if (first) ctx.toRenderer("onH264", serial, first);
   return { ok: true };

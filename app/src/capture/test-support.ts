@@ -1,13 +1,21 @@
 /**
  * Helpers for the capture tests: the events the service pushed, the children this process still
- * has, and a tool folder of our own.
+ * has, and the farm the stream sessions run on.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { Farm, FarmOptions } from "../../../sim/farm.js";
+import { eventually } from "../../../test-support/eventually.js";
+import { type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
+import { type ChildInfo, childrenOf } from "../../../test-support/processes.js";
 import { attachSink } from "../bridge/push.js";
+import { setFfmpegBin } from "../platform/ffmpeg.js";
 import type { EventName, Events } from "../shared/catalogue.js";
-import { setVendor } from "../tools/vendor.js";
+import { endDetailStream } from "./detail-stream-session.js";
+import { endAllStreamSessions } from "./stream-session.js";
+
+/** The system's ffmpeg, which the sessions decode with in these tests. */
+export const FFMPEG = "/usr/bin/ffmpeg";
 
 export type Pushed = { [K in EventName]: { event: K; args: Events[K] } }[EventName];
 
@@ -57,35 +65,10 @@ export class EventLog {
   }
 }
 
-export interface ChildInfo {
-  pid: number;
-  command: string;
-  /** The program and its arguments exactly as the child got them. */
-  argv: string[];
-}
-
 /** Live direct children of this process (Linux /proc), zombies excluded. */
 export function liveChildren(): ChildInfo[] {
-  const out: ChildInfo[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name is in parentheses and may hold blanks; the fields after it are fixed.
-      const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const state = rest[0];
-      const ppid = Number(rest[1]);
-      if (ppid !== process.pid || state === "Z") continue;
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (argv.at(-1) === "") argv.pop();
-      // A process that has let go of its memory is on its way out: it is already ending.
-      if (argv.join("") === "") continue;
-      out.push({ pid: Number(name), command: argv.join(" ").trim(), argv });
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return out;
+  // A process that has let go of its memory is on its way out: it is already ending.
+  return childrenOf(process.pid).filter((c) => c.state !== "Z" && c.argv.join("") !== "");
 }
 
 /**
@@ -96,14 +79,30 @@ export function serviceChildren(): ChildInfo[] {
   return liveChildren().filter((c) => !c.command.includes("-f rawvideo"));
 }
 
-/** A tool folder holding scrcpy/scrcpy-server (a small dummy), set as VENDOR. */
-export function makeVendor(): { dir: string; serverFile: string; cleanup: () => void } {
-  const dir = mkdtempSync(path.join(tmpdir(), "velmora-capture-"));
-  mkdirSync(path.join(dir, "scrcpy"));
-  const serverFile = path.join(dir, "scrcpy", "scrcpy-server");
+export interface StreamFarm extends FarmHarness {
+  /** scrcpy/scrcpy-server (a small dummy) in the harness's tool folder. */
+  serverFile: string;
+}
+
+/**
+ * The simulated farm reached through the real adb client (`farmHarness`), with a screen server
+ * file in its tool folder, and the system's ffmpeg set.
+ */
+export async function streamFarm(options: FarmOptions): Promise<StreamFarm> {
+  const harness = await farmHarness(options);
+  mkdirSync(path.join(harness.vendor, "scrcpy"));
+  const serverFile = path.join(harness.vendor, "scrcpy", "scrcpy-server");
   writeFileSync(serverFile, "dummy screen server\n");
-  setVendor(dir);
-  return { dir, serverFile, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  setFfmpegBin(FFMPEG);
+  return { ...harness, serverFile };
+}
+
+/** Ends every stream session, and answers once no adb or ffmpeg child and no forward is left. */
+export async function endEveryStream(farm: Farm): Promise<void> {
+  await endDetailStream();
+  await endAllStreamSessions();
+  await eventually("no adb or ffmpeg child left", () => serviceChildren().length === 0);
+  await eventually("no forward left", () => farm.forwards().length === 0);
 }
 
 /** Width and height from a JPEG's frame header (SOF0..SOF3), or null when there is none. */
