@@ -13,7 +13,7 @@ import { DEFAULT_SETTINGS } from "../app/src/settings.js";
 import type { ThumbnailDecoding } from "../app/src/shared/types.js";
 import type { AskedStream } from "./lib/bridge-meter.js";
 import { bundleFarm, pageBundle } from "./lib/bundles.js";
-import { cleanupAll, installExitHandlers, runOnce } from "./lib/children.js";
+import { runBench, runOnce } from "./lib/children.js";
 import { type FarmProcess, startFarmProcess } from "./lib/farm.js";
 import { consolePorts, waitForPorts } from "./lib/ports.js";
 import {
@@ -266,7 +266,6 @@ function write(report: BenchReport, baseline: boolean): void {
 
 async function main(): Promise<void> {
   const o = options();
-  installExitHandlers();
   const built = await bundles();
   const layout = prepareLayout(repo);
   const cpus = os.cpus();
@@ -332,12 +331,4 @@ async function main(): Promise<void> {
   log(`wrote ${path.relative(repo, path.join(resultsDir, "latest.md"))} and latest.json`);
 }
 
-try {
-  await main();
-} catch (error) {
-  console.error(error);
-  process.exitCode = 1;
-} finally {
-  await cleanupAll();
-}
-process.exit();
+await runBench(main);
