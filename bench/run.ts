@@ -3,7 +3,8 @@
  * beside its floor measured in the same run. Writes bench/results/latest.json and latest.md.
  *
  *   npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5]
- *                    [--start-bounds 4,8,16,all] [--baseline]
+ *                    [--start-bounds 4,8,16,all] [--phases grid,pictures,input,other,floors,starts]
+ *                    [--baseline]
  */
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -13,7 +14,7 @@ import { DEFAULT_SETTINGS } from "../app/src/settings.js";
 import type { ThumbnailDecoding } from "../app/src/shared/types.js";
 import type { AskedStream } from "./lib/bridge-meter.js";
 import { bundleFarm, pageBundle } from "./lib/bundles.js";
-import { cleanupAll, installExitHandlers, runOnce } from "./lib/children.js";
+import { runBench, runOnce } from "./lib/children.js";
 import { type FarmProcess, startFarmProcess } from "./lib/farm.js";
 import { consolePorts, waitForPorts } from "./lib/ports.js";
 import {
@@ -32,7 +33,14 @@ import { type ConsoleSession, openConsole } from "./phases/session.js";
 import { measureStartBounds } from "./phases/starts.js";
 
 const USAGE =
-  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--baseline]";
+  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--phases grid,pictures,input,other,floors,starts] [--baseline]";
+
+/**
+ * What one run measures, in this order: the shipped console's grid (always), its picture latency,
+ * its taps, the other way of decoding the thumbnails, the floors, the start-concurrency sweep.
+ */
+const PHASES = ["grid", "pictures", "input", "other", "floors", "starts"] as const;
+type Phase = (typeof PHASES)[number];
 
 function options() {
   const { values } = parseArgs({
@@ -43,6 +51,7 @@ function options() {
       "latency-seconds": { type: "string", default: "10" },
       taps: { type: "string", default: "5" },
       "start-bounds": { type: "string", default: "4,8,16,all" },
+      phases: { type: "string", default: PHASES.join(",") },
       baseline: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -66,8 +75,20 @@ function options() {
     .map((b) => b.trim())
     .filter(Boolean)
     .map((b) => (b === "all" ? 0 : whole(b, "start-bounds", 0, 1000)));
+  const phases = new Set<Phase>(["grid"]);
+  for (const name of values.phases
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean)) {
+    if (!(PHASES as readonly string[]).includes(name)) {
+      console.error(`--phases: no phase "${name}"; the phases are ${PHASES.join(", ")}\n${USAGE}`);
+      process.exit(2);
+    }
+    phases.add(name as Phase);
+  }
   return {
     phones,
+    phases,
     seconds: whole(values.seconds, "seconds", 5, 600),
     runs: whole(values.runs, "runs", 1, 20),
     latencySeconds: whole(values["latency-seconds"], "latency-seconds", 3, 120),
@@ -149,19 +170,23 @@ async function oneRun(
       [...document.querySelectorAll<HTMLElement>(".card-wrap[data-serial]")].map((w) => w.dataset.serial!),
     );
     const streamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
-    log(`${tag} picture latency`);
-    const pictures = await measurePictures(session, farm, streamed, o.latencySeconds, log).catch(
-      (error: Error) => {
-        notes.push(`picture latency: ${error.message}`);
-        return null;
-      },
-    );
+    const measures = (phase: Phase, what: string) => {
+      if (o.phases.has(phase)) log(`${tag} ${what}`);
+      return o.phases.has(phase);
+    };
+    const pictures = !measures("pictures", "picture latency")
+      ? null
+      : await measurePictures(session, farm, streamed, o.latencySeconds, log).catch((error: Error) => {
+          notes.push(`picture latency: ${error.message}`);
+          return null;
+        });
     if (pictures?.detailMissing) notes.push(`detail latency: ${pictures.detailMissing}`);
-    log(`${tag} input latency and fan-out`);
-    const input = await measureFanOut(session, farm, streamed, o.taps, log).catch((error: Error) => {
-      notes.push(`input latency: ${error.message}`);
-      return [];
-    });
+    const input = !measures("input", "input latency and fan-out")
+      ? []
+      : await measureFanOut(session, farm, streamed, o.taps, log).catch((error: Error) => {
+          notes.push(`input latency: ${error.message}`);
+          return [];
+        });
     for (const f of input) if (f.missing) notes.push(`input to ${f.targets} target(s): ${f.missing}`);
     serviceAlive(session);
     const asked: Record<ThumbnailDecoding, Map<string, AskedStream>> = {
@@ -174,32 +199,34 @@ async function oneRun(
 
     // The other way of decoding the thumbnails, on a console of its own: the grid's cost and the
     // thumbnail latency, so the two are measured side by side on the same farm.
-    log(`${tag} thumbnails decoded ${OTHER === "page" ? "in the page" : "by the service"}`);
     let other: { grid: GridResult; thumbnail: LatencyFigure | null } | null = null;
-    try {
-      session = await openConsole(layout, farm, built.probe, { grid: { thumbnails: OTHER } });
-      const otherFit = await bringGridLive(session, phones, log);
-      const otherGrid = await measureGrid(session, farm, phones, o.seconds, otherFit);
-      serviceAlive(session);
-      const otherStreamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
-      const thumbnail = await thumbnailLatency(session, latencyCards(otherStreamed), o.latencySeconds).catch(
-        (error: Error) => {
+    if (measures("other", `thumbnails decoded ${OTHER === "page" ? "in the page" : "by the service"}`))
+      try {
+        session = await openConsole(layout, farm, built.probe, { grid: { thumbnails: OTHER } });
+        const otherFit = await bringGridLive(session, phones, log);
+        const otherGrid = await measureGrid(session, farm, phones, o.seconds, otherFit);
+        serviceAlive(session);
+        const otherStreamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
+        const thumbnail = await thumbnailLatency(
+          session,
+          latencyCards(otherStreamed),
+          o.latencySeconds,
+        ).catch((error: Error) => {
           notes.push(`${OTHER} decoding latency: ${error.message}`);
           return null;
-        },
-      );
-      other = { grid: otherGrid, thumbnail };
-      asked[OTHER] = askedOf(session, otherStreamed);
-    } catch (error) {
-      notes.push(`${OTHER} decoding: ${(error as Error).message}`);
-    } finally {
-      await session?.stop();
-      session = null;
-    }
+        });
+        other = { grid: otherGrid, thumbnail };
+        asked[OTHER] = askedOf(session, otherStreamed);
+      } catch (error) {
+        notes.push(`${OTHER} decoding: ${(error as Error).message}`);
+      } finally {
+        await session?.stop();
+        session = null;
+      }
 
     const serverFile = path.join(layout.root, "vendor", "scrcpy", "scrcpy-server");
     const floorOf = async (what: string, streams: Map<string, AskedStream>, decodeOnly: boolean) => {
-      if (streams.size === 0) return null;
+      if (streams.size === 0 || !o.phases.has("floors")) return null;
       log(`${tag} ${what} on ${streams.size} phone(s)`);
       const result = await measureFloor(
         farm,
@@ -233,13 +260,14 @@ async function oneRun(
       },
       ...(other ? [{ mode: OTHER, shipped: false, ...other, decodeFloor: decodeFloors[OTHER] }] : []),
     ];
-    log(`${tag} start concurrency`);
-    const starts = await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
-      (error: Error) => {
-        notes.push(`start concurrency: ${error.message}`);
-        return [];
-      },
-    );
+    const starts = !measures("starts", "start concurrency")
+      ? []
+      : await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
+          (error: Error) => {
+            notes.push(`start concurrency: ${error.message}`);
+            return [];
+          },
+        );
     return { run, grid, pictures, input, floor, starts, decoding, notes };
   } finally {
     await session?.stop();
@@ -266,7 +294,6 @@ function write(report: BenchReport, baseline: boolean): void {
 
 async function main(): Promise<void> {
   const o = options();
-  installExitHandlers();
   const built = await bundles();
   const layout = prepareLayout(repo);
   const cpus = os.cpus();
@@ -332,12 +359,4 @@ async function main(): Promise<void> {
   log(`wrote ${path.relative(repo, path.join(resultsDir, "latest.md"))} and latest.json`);
 }
 
-try {
-  await main();
-} catch (error) {
-  console.error(error);
-  process.exitCode = 1;
-} finally {
-  await cleanupAll();
-}
-process.exit();
+await runBench(main);

@@ -27,6 +27,23 @@ export async function cleanupAll(): Promise<void> {
   }
 }
 
+/**
+ * Runs a benchmark's main with the exit handlers in place; whatever happens, everything it
+ * started is ended and the process leaves (a failure is printed and gives exit code 1).
+ */
+export async function runBench(main: () => Promise<void>): Promise<never> {
+  installExitHandlers();
+  try {
+    await main();
+  } catch (error) {
+    console.error(error);
+    process.exitCode = 1;
+  } finally {
+    await cleanupAll();
+  }
+  process.exit();
+}
+
 let stopping = false;
 
 /** Ctrl+C, a kill, or a crash: end everything started, then leave. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { detail } from "../state.js";
-import { DeviceStream, minDrawIntervalMs } from "./device-stream.js";
+import { CardPainter, DeviceStream, minDrawIntervalMs } from "./device-stream.js";
 import type { PathDecoderCallbacks } from "./webcodecs.js";
 
 const SPS = [0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1f, 0xda];
@@ -62,7 +62,7 @@ function card(options: { cards?: number; hardwareFails?: boolean } = {}) {
         decoders.push(decoder);
         return decoder;
       },
-      drawCard: (_canvas, frame) => drawn.push(frame as unknown as FakeFrame),
+      drawCard: (frame) => drawn.push(frame as unknown as FakeFrame),
       now: () => now,
     },
   );
@@ -80,15 +80,14 @@ afterEach(() => {
 });
 
 describe("DeviceStream, a card decoded in the page", () => {
-  it("draws each picture on the card as its unit arrives, at the picture's size, and closes it", async () => {
-    const { stream, canvas, drawn, feed } = card();
+  it("draws each picture on the card as its unit arrives and closes it", async () => {
+    const { stream, drawn, feed } = card();
     await feed(DELTA);
     expect(drawn).toHaveLength(0);
     await feed(KEY);
     await feed(DELTA);
     expect(drawn).toHaveLength(2);
     expect(drawn.every((f) => f.closed)).toBe(true);
-    expect([canvas.width, canvas.height]).toEqual([136, 300]);
     expect(stream.decodesInSoftware).toBe(false);
   });
 
@@ -129,14 +128,13 @@ describe("DeviceStream, a card decoded in the page", () => {
   });
 
   it("out of sight closes its decoder and keeps its picture; back in sight it starts at the next key unit", async () => {
-    const { stream, canvas, decoders, drawn, feed } = card();
+    const { stream, decoders, drawn, feed } = card();
     await feed(KEY);
     stream.pause();
     expect(decoders[0]?.closed).toBe(true);
     await feed(KEY);
     await feed(DELTA);
     expect(drawn).toHaveLength(1);
-    expect([canvas.width, canvas.height]).toEqual([136, 300]);
     stream.resume();
     await feed(DELTA);
     expect(drawn).toHaveLength(1);
@@ -159,5 +157,67 @@ describe("DeviceStream, a card decoded in the page", () => {
     const b = card();
     b.stream.stop();
     expect(b.stopped).toEqual(["R58M1"]);
+  });
+});
+
+describe("CardPainter, a card's pictures as bitmaps", () => {
+  /** A canvas with a bitmap renderer that records what it was handed, and bitmaps made on demand. */
+  function painter() {
+    const shown: string[] = [];
+    const closed: string[] = [];
+    const canvas = {
+      width: 9,
+      height: 16,
+      getContext: () => ({
+        transferFromImageBitmap: (b: { name: string }) =>
+          shown.push(`${b.name} ${canvas.width}x${canvas.height}`),
+      }),
+    };
+    const pending: { name: string; resolve: () => void }[] = [];
+    const p = new CardPainter(canvas as unknown as HTMLCanvasElement, (frame) => {
+      const name = (frame as unknown as { name: string }).name;
+      return new Promise((resolve) => {
+        const bitmap = { name, close: () => closed.push(name) };
+        pending.push({ name, resolve: () => resolve(bitmap as unknown as ImageBitmap) });
+      });
+    });
+    const draw = (name: string, displayWidth = 136, displayHeight = 300) =>
+      p.draw({ name, displayWidth, displayHeight } as unknown as VideoFrame);
+    const arrive = async (name: string) => {
+      pending.find((b) => b.name === name)!.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { p, canvas, shown, closed, draw, arrive };
+  }
+
+  it.each([
+    ["in order", ["a", "b"], ["a 136x300", "b 136x300"], []],
+    ["the older one late", ["b", "a"], ["b 136x300"], ["a"]],
+  ])(
+    "bitmaps that come back %s never show an older picture over a newer one",
+    async (_, order, shown, closed) => {
+      const t = painter();
+      t.draw("a");
+      t.draw("b");
+      for (const name of order) await t.arrive(name);
+      expect(t.shown).toEqual(shown);
+      expect(t.closed).toEqual(closed);
+    },
+  );
+
+  it("takes a picture's size as its bitmap arrives, and throws away what arrives after its end", async () => {
+    const t = painter();
+    t.draw("portrait");
+    t.draw("landscape", 300, 136);
+    await t.arrive("portrait");
+    // Still the portrait size while the landscape picture is on its way.
+    expect([t.canvas.width, t.canvas.height]).toEqual([136, 300]);
+    await t.arrive("landscape");
+    expect(t.shown).toEqual(["portrait 136x300", "landscape 300x136"]);
+    t.draw("late");
+    t.p.end();
+    await t.arrive("late");
+    expect(t.shown).toHaveLength(2);
+    expect(t.closed).toEqual(["late"]);
   });
 });

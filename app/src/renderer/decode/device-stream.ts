@@ -35,8 +35,8 @@ export interface DeviceStreamOptions {
   chooseConfig?: ChooseConfig;
   softwareConfig?: ChooseConfig;
   openDecoder?: OpenDecoder;
-  /** Draws a picture on the card's canvas (which has taken the picture's size). */
-  drawCard?: (canvas: HTMLCanvasElement, frame: VideoFrame) => void;
+  /** Puts a picture on the card's canvas at the picture's size; the picture is closed right after. */
+  drawCard?: (frame: VideoFrame) => void;
   now?: () => number;
 }
 
@@ -47,30 +47,68 @@ export function minDrawIntervalMs(cards: number): number {
   return 0;
 }
 
-const bitmapCards = new WeakMap<HTMLCanvasElement, ImageBitmapRenderingContext | null>();
+/** Turns a decoded picture into a bitmap; the picture may be closed as soon as this returns. */
+export type MakeBitmap = (frame: VideoFrame) => Promise<ImageBitmap>;
 
 /**
- * Draws on a card's canvas. A canvas that already took pictures as bitmaps (the card showed
- * screenshots before) has no 2D context any more: it goes on taking bitmaps.
+ * Puts one card's decoded pictures on its canvas as bitmaps handed to a bitmap renderer: the
+ * canvas keeps no pixels of its own, so a picture costs one conversion and nothing more on the
+ * frames it does not change (a 2D canvas hands its backing store to the compositor again on every
+ * frame the page draws, which with fifty cards is fifty copies per frame). Bitmaps are made one
+ * after another but may come back in any order: one made for an older picture never covers a
+ * newer one. A canvas that already has a 2D context goes on being drawn the ordinary way.
  */
-function drawOnCard(canvas: HTMLCanvasElement, frame: VideoFrame): void {
-  const ctx = context2d(canvas);
-  if (ctx) {
-    ctx.drawImage(frame, 0, 0);
-    return;
+export class CardPainter {
+  private asked = 0;
+  private shown = 0;
+  private ended = false;
+  private renderer: ImageBitmapRenderingContext | null | undefined;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly makeBitmap: MakeBitmap = (frame) => createImageBitmap(frame),
+  ) {}
+
+  draw(frame: VideoFrame): void {
+    if (this.ended) return;
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    if (this.renderer === undefined) this.renderer = this.canvas.getContext("bitmaprenderer");
+    const renderer = this.renderer;
+    if (!renderer) {
+      this.fit(width, height);
+      context2d(this.canvas)?.drawImage(frame, 0, 0);
+      return;
+    }
+    const turn = ++this.asked;
+    this.makeBitmap(frame).then(
+      (bitmap) => {
+        if (this.ended || turn < this.shown) {
+          bitmap.close();
+          return;
+        }
+        this.shown = turn;
+        // Sized as the bitmap arrives, so a rotation never leaves the card blank in between.
+        this.fit(width, height);
+        renderer.transferFromImageBitmap(bitmap);
+      },
+      // A picture that cannot be converted only loses itself.
+      () => {},
+    );
   }
-  let renderer = bitmapCards.get(canvas);
-  if (renderer === undefined) {
-    renderer = canvas.getContext("bitmaprenderer");
-    bitmapCards.set(canvas, renderer);
+
+  /** Bitmaps still on their way are thrown away. */
+  end(): void {
+    this.ended = true;
   }
-  const into = renderer;
-  if (!into) return;
-  // The frame is closed right after this call: the bitmap is a copy of it.
-  void createImageBitmap(frame).then(
-    (bitmap) => into.transferFromImageBitmap(bitmap),
-    () => {},
-  );
+
+  private fit(width: number, height: number): void {
+    const { canvas } = this;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+  }
 }
 
 export class DeviceStream implements ThumbStream {
@@ -86,7 +124,8 @@ export class DeviceStream implements ThumbStream {
   private readonly path: DecoderPath;
   private readonly rate: FrameRate;
   private readonly now: () => number;
-  private readonly drawCard: (canvas: HTMLCanvasElement, frame: VideoFrame) => void;
+  private readonly drawCard: (frame: VideoFrame) => void;
+  private readonly painter: CardPainter;
   private lastDrawn = Number.NEGATIVE_INFINITY;
   private placeholderHidden = false;
   private offscreen = false;
@@ -104,7 +143,8 @@ export class DeviceStream implements ThumbStream {
   ) {
     this.now = options.now ?? (() => performance.now());
     this.rate = new FrameRate(this.now());
-    this.drawCard = options.drawCard ?? drawOnCard;
+    this.painter = new CardPainter(canvas);
+    this.drawCard = options.drawCard ?? ((frame) => this.painter.draw(frame));
     const hardwareFirst = options.chooseConfig ?? chooseConfig;
     const softwareOnly = options.softwareConfig ?? softwareConfig;
     this.path = new DecoderPath({
@@ -174,6 +214,7 @@ export class DeviceStream implements ThumbStream {
 
   private end(): void {
     this.dead = true;
+    this.painter.end();
     this.path.reset();
   }
 
@@ -191,12 +232,7 @@ export class DeviceStream implements ThumbStream {
       const height = frame.displayHeight;
       if (this.deviceW === 0) this.deviceW = width;
       if (this.deviceH === 0) this.deviceH = height;
-      const { canvas } = this;
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-      }
-      this.drawCard(canvas, frame);
+      this.drawCard(frame);
       if (!this.placeholderHidden) {
         this.placeholderHidden = true;
         this.host.hidePlaceholder(this.serial);

@@ -20,9 +20,14 @@ export class FrameRate {
   }
 }
 
-/** A card's frame-rate badge: "{fps} fps", hidden while a measurement gives 0. */
+/**
+ * A card's frame-rate badge: "{fps} fps", hidden while a measurement gives 0. Written only when it
+ * changes: every write of a card's text costs the page a style and layout pass, and fifty cards
+ * measuring once a second each would otherwise keep one going on most frames.
+ */
 export function showCardRate(badge: HTMLElement | null, fps: number): void {
   if (!badge) return;
-  badge.textContent = `${fps} fps`;
-  badge.hidden = fps <= 0;
+  const text = `${fps} fps`;
+  if (badge.textContent !== text) badge.textContent = text;
+  if (badge.hidden !== fps <= 0) badge.hidden = fps <= 0;
 }
