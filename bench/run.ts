@@ -3,7 +3,11 @@
  * beside its floor measured in the same run. Writes bench/results/latest.json and latest.md.
  *
  *   npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5]
- *                    [--start-bounds 4,8,16,all] [--baseline]
+ *                    [--start-bounds 4,8,16,all] [--phases grid,pictures,input,decoding,floor,starts]
+ *                    [--baseline]
+ *
+ * `--phases` runs only the phases named (the grid is always brought live first, since every phase
+ * needs it), e.g. `--phases input` to iterate on taps; a partial run never writes the baseline.
  */
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -26,13 +30,21 @@ import {
 import { type Layout, prepareLayout } from "./lib/service.js";
 import { measureFloor, packagedFfmpeg } from "./phases/floor.js";
 import { bringGridLive, type GridResult, measureGrid } from "./phases/grid.js";
-import { measureFanOut } from "./phases/input.js";
-import { type LatencyFigure, latencyCards, measurePictures, thumbnailLatency } from "./phases/pictures.js";
+import { type FanOutResult, measureFanOut } from "./phases/input.js";
+import {
+  type LatencyFigure,
+  latencyCards,
+  measurePictures,
+  type PictureResult,
+  thumbnailLatency,
+} from "./phases/pictures.js";
 import { type ConsoleSession, openConsole } from "./phases/session.js";
-import { measureStartBounds } from "./phases/starts.js";
+import { measureStartBounds, type StartBoundResult } from "./phases/starts.js";
 
-const USAGE =
-  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--baseline]";
+export const PHASES = ["grid", "pictures", "input", "decoding", "floor", "starts"] as const;
+type Phase = (typeof PHASES)[number];
+
+const USAGE = `usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--phases ${PHASES.join(",")}] [--baseline]`;
 
 function options() {
   const { values } = parseArgs({
@@ -43,6 +55,7 @@ function options() {
       "latency-seconds": { type: "string", default: "10" },
       taps: { type: "string", default: "5" },
       "start-bounds": { type: "string", default: "4,8,16,all" },
+      phases: { type: "string", default: PHASES.join(",") },
       baseline: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -66,8 +79,23 @@ function options() {
     .map((b) => b.trim())
     .filter(Boolean)
     .map((b) => (b === "all" ? 0 : whole(b, "start-bounds", 0, 1000)));
+  const phases = new Set<Phase>();
+  for (const name of values.phases.split(",").map((p) => p.trim())) {
+    if (!(PHASES as readonly string[]).includes(name)) {
+      console.error(
+        `--phases: unknown phase ${JSON.stringify(name)} (known: ${PHASES.join(", ")})\n${USAGE}`,
+      );
+      process.exit(2);
+    }
+    phases.add(name as Phase);
+  }
+  if (values.baseline && phases.size < PHASES.length) {
+    console.error(`--baseline needs every phase\n${USAGE}`);
+    process.exit(2);
+  }
   return {
     phones,
+    phases,
     seconds: whole(values.seconds, "seconds", 5, 600),
     runs: whole(values.runs, "runs", 1, 20),
     latencySeconds: whole(values["latency-seconds"], "latency-seconds", 3, 120),
@@ -138,10 +166,14 @@ async function oneRun(
     session = await openConsole(layout, farm, built.probe);
     chromiumVersion = session.browser.version;
     const fit = await bringGridLive(session, phones, log);
-    log(`${tag} grid: steady window of ${o.seconds} s (${fit.onScreen}/${fit.cards} cards on screen)`);
-    const grid = await measureGrid(session, farm, phones, o.seconds, fit);
+    const has = (phase: Phase) => o.phases.has(phase);
+    let grid: GridResult | null = null;
+    if (has("grid")) {
+      log(`${tag} grid: steady window of ${o.seconds} s (${fit.onScreen}/${fit.cards} cards on screen)`);
+      grid = await measureGrid(session, farm, phones, o.seconds, fit);
+    }
     serviceAlive(session);
-    for (const [serial, error] of Object.entries(grid.streamFailures))
+    for (const [serial, error] of Object.entries(grid?.streamFailures ?? {}))
       notes.push(
         `${serial}: its stream did not start (${error.replaceAll("\n", " ")}); it ran on screenshots`,
       );
@@ -149,19 +181,25 @@ async function oneRun(
       [...document.querySelectorAll<HTMLElement>(".card-wrap[data-serial]")].map((w) => w.dataset.serial!),
     );
     const streamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
-    log(`${tag} picture latency`);
-    const pictures = await measurePictures(session, farm, streamed, o.latencySeconds, log).catch(
-      (error: Error) => {
-        notes.push(`picture latency: ${error.message}`);
-        return null;
-      },
-    );
+    let pictures: PictureResult | null = null;
+    if (has("pictures")) {
+      log(`${tag} picture latency`);
+      pictures = await measurePictures(session, farm, streamed, o.latencySeconds, log).catch(
+        (error: Error) => {
+          notes.push(`picture latency: ${error.message}`);
+          return null;
+        },
+      );
+    }
     if (pictures?.detailMissing) notes.push(`detail latency: ${pictures.detailMissing}`);
-    log(`${tag} input latency and fan-out`);
-    const input = await measureFanOut(session, farm, streamed, o.taps, log).catch((error: Error) => {
-      notes.push(`input latency: ${error.message}`);
-      return [];
-    });
+    let input: FanOutResult[] = [];
+    if (has("input")) {
+      log(`${tag} input latency and fan-out`);
+      input = await measureFanOut(session, farm, streamed, o.taps, log).catch((error: Error) => {
+        notes.push(`input latency: ${error.message}`);
+        return [];
+      });
+    }
     for (const f of input) if (f.missing) notes.push(`input to ${f.targets} target(s): ${f.missing}`);
     serviceAlive(session);
     const asked: Record<ThumbnailDecoding, Map<string, AskedStream>> = {
@@ -174,27 +212,31 @@ async function oneRun(
 
     // The other way of decoding the thumbnails, on a console of its own: the grid's cost and the
     // thumbnail latency, so the two are measured side by side on the same farm.
-    log(`${tag} thumbnails decoded ${OTHER === "page" ? "in the page" : "by the service"}`);
     let other: { grid: GridResult; thumbnail: LatencyFigure | null } | null = null;
-    try {
-      session = await openConsole(layout, farm, built.probe, { grid: { thumbnails: OTHER } });
-      const otherFit = await bringGridLive(session, phones, log);
-      const otherGrid = await measureGrid(session, farm, phones, o.seconds, otherFit);
-      serviceAlive(session);
-      const otherStreamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
-      const thumbnail = await thumbnailLatency(session, latencyCards(otherStreamed), o.latencySeconds).catch(
-        (error: Error) => {
+    if (has("decoding")) {
+      log(`${tag} thumbnails decoded ${OTHER === "page" ? "in the page" : "by the service"}`);
+      try {
+        session = await openConsole(layout, farm, built.probe, { grid: { thumbnails: OTHER } });
+        const otherFit = await bringGridLive(session, phones, log);
+        const otherGrid = await measureGrid(session, farm, phones, o.seconds, otherFit);
+        serviceAlive(session);
+        const otherStreamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
+        const thumbnail = await thumbnailLatency(
+          session,
+          latencyCards(otherStreamed),
+          o.latencySeconds,
+        ).catch((error: Error) => {
           notes.push(`${OTHER} decoding latency: ${error.message}`);
           return null;
-        },
-      );
-      other = { grid: otherGrid, thumbnail };
-      asked[OTHER] = askedOf(session, otherStreamed);
-    } catch (error) {
-      notes.push(`${OTHER} decoding: ${(error as Error).message}`);
-    } finally {
-      await session?.stop();
-      session = null;
+        });
+        other = { grid: otherGrid, thumbnail };
+        asked[OTHER] = askedOf(session, otherStreamed);
+      } catch (error) {
+        notes.push(`${OTHER} decoding: ${(error as Error).message}`);
+      } finally {
+        await session?.stop();
+        session = null;
+      }
     }
 
     const serverFile = path.join(layout.root, "vendor", "scrcpy", "scrcpy-server");
@@ -218,28 +260,37 @@ async function oneRun(
         notes.push(`${what} ${serial}: ${error}`);
       return result;
     };
-    const floor = await floorOf("ffmpeg floor", asked.service, false);
+    const floorIf = (what: string, streams: Map<string, AskedStream>, decodeOnly: boolean) =>
+      has("floor") ? floorOf(what, streams, decodeOnly) : Promise.resolve(null);
+    const floor = await floorIf("ffmpeg floor", asked.service, false);
     const decodeFloors = {
-      service: await floorOf("decode-once floor (service decoding's stream)", asked.service, true),
-      page: await floorOf("decode-once floor (page decoding's stream)", asked.page, true),
+      service: await floorIf("decode-once floor (service decoding's stream)", asked.service, true),
+      page: await floorIf("decode-once floor (page decoding's stream)", asked.page, true),
     };
     const decoding: DecodingResult[] = [
-      {
-        mode: SHIPPED,
-        shipped: true,
-        grid,
-        thumbnail: pictures?.thumbnail ?? null,
-        decodeFloor: decodeFloors[SHIPPED],
-      },
+      ...(grid
+        ? [
+            {
+              mode: SHIPPED,
+              shipped: true,
+              grid,
+              thumbnail: pictures?.thumbnail ?? null,
+              decodeFloor: decodeFloors[SHIPPED],
+            },
+          ]
+        : []),
       ...(other ? [{ mode: OTHER, shipped: false, ...other, decodeFloor: decodeFloors[OTHER] }] : []),
     ];
-    log(`${tag} start concurrency`);
-    const starts = await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
-      (error: Error) => {
-        notes.push(`start concurrency: ${error.message}`);
-        return [];
-      },
-    );
+    let starts: StartBoundResult[] = [];
+    if (has("starts")) {
+      log(`${tag} start concurrency`);
+      starts = await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
+        (error: Error) => {
+          notes.push(`start concurrency: ${error.message}`);
+          return [];
+        },
+      );
+    }
     return { run, grid, pictures, input, floor, starts, decoding, notes };
   } finally {
     await session?.stop();
