@@ -73,7 +73,10 @@ export async function runShell(
     return 1;
   }
   try {
-    for (const item of script) {
+    for (const [n, item] of script.entries()) {
+      // Fifty phones share this one loop where real ones each have a CPU: between its commands a
+      // phone's shell lets the others take their turn, so one phone's work does not hold up another's.
+      if (n > 0) await otherPhonesTurn();
       if (signal.aborted) break;
       await runAndOr(shell, item, io);
     }
@@ -82,6 +85,10 @@ export async function runShell(
     throw e;
   }
   return shell.status;
+}
+
+function otherPhonesTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 async function runAndOr(shell: Shell, item: AndOr, io: StdIo): Promise<void> {
