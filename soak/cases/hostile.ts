@@ -6,6 +6,7 @@
 import { connect } from "node:net";
 import type { Farm } from "../../sim/farm.js";
 import { eventually } from "../../test-support/eventually.js";
+import { isShellMarker } from "../../test-support/farm-harness.js";
 import { HOSTILE_WORDS } from "../../test-support/hostile-words.js";
 import type { Console } from "../console.js";
 import { type Row, seeded } from "../lib.js";
@@ -194,7 +195,9 @@ async function wordsCase(c: Console, farm: Farm, phone: string, every: number): 
       const ran = farm
         .commands(phone)
         .slice(before)
-        .map((r) => r.argv);
+        .map((r) => r.argv)
+        // The service ends each command on the phone's long-lived shell with an echo of its own.
+        .filter((argv) => !isShellMarker(argv));
       const sent = `${text} ${round}`.replaceAll(" ", "%s");
       if (ran.length === 1 && ran[0]?.length === 3 && ran[0][0] === "input" && ran[0][2] === sent) literal++;
     }
