@@ -3,8 +3,11 @@
  * beside its floor measured in the same run. Writes bench/results/latest.json and latest.md.
  *
  *   npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5]
- *                    [--start-bounds 4,8,16,all] [--phases grid,pictures,input,other,floors,starts]
+ *                    [--start-bounds 4,8,16,all] [--phases grid,pictures,input,decoding,floor,starts]
  *                    [--baseline]
+ *
+ * `--phases` runs only the phases named (the grid is always brought live first, since every phase
+ * needs it), e.g. `--phases input` to iterate on taps; a partial run never writes the baseline.
  */
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -27,20 +30,21 @@ import {
 import { type Layout, prepareLayout } from "./lib/service.js";
 import { measureFloor, packagedFfmpeg } from "./phases/floor.js";
 import { bringGridLive, type GridResult, measureGrid } from "./phases/grid.js";
-import { measureFanOut } from "./phases/input.js";
-import { type LatencyFigure, latencyCards, measurePictures, thumbnailLatency } from "./phases/pictures.js";
+import { type FanOutResult, measureFanOut } from "./phases/input.js";
+import {
+  type LatencyFigure,
+  latencyCards,
+  measurePictures,
+  type PictureResult,
+  thumbnailLatency,
+} from "./phases/pictures.js";
 import { type ConsoleSession, openConsole } from "./phases/session.js";
-import { measureStartBounds } from "./phases/starts.js";
+import { measureStartBounds, type StartBoundResult } from "./phases/starts.js";
 
-const USAGE =
-  "usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--phases grid,pictures,input,other,floors,starts] [--baseline]";
-
-/**
- * What one run measures, in this order: the shipped console's grid (always), its picture latency,
- * its taps, the other way of decoding the thumbnails, the floors, the start-concurrency sweep.
- */
-const PHASES = ["grid", "pictures", "input", "other", "floors", "starts"] as const;
+export const PHASES = ["grid", "pictures", "input", "decoding", "floor", "starts"] as const;
 type Phase = (typeof PHASES)[number];
+
+const USAGE = `usage: npm run bench -- [--phones 1,10,50] [--seconds 20] [--runs 3] [--latency-seconds 10] [--taps 5] [--start-bounds 4,8,16,all] [--phases ${PHASES.join(",")}] [--baseline]`;
 
 function options() {
   const { values } = parseArgs({
@@ -75,16 +79,19 @@ function options() {
     .map((b) => b.trim())
     .filter(Boolean)
     .map((b) => (b === "all" ? 0 : whole(b, "start-bounds", 0, 1000)));
-  const phases = new Set<Phase>(["grid"]);
-  for (const name of values.phases
-    .split(",")
-    .map((p) => p.trim())
-    .filter(Boolean)) {
+  const phases = new Set<Phase>();
+  for (const name of values.phases.split(",").map((p) => p.trim())) {
     if (!(PHASES as readonly string[]).includes(name)) {
-      console.error(`--phases: no phase "${name}"; the phases are ${PHASES.join(", ")}\n${USAGE}`);
+      console.error(
+        `--phases: unknown phase ${JSON.stringify(name)} (known: ${PHASES.join(", ")})\n${USAGE}`,
+      );
       process.exit(2);
     }
     phases.add(name as Phase);
+  }
+  if (values.baseline && phases.size < PHASES.length) {
+    console.error(`--baseline needs every phase\n${USAGE}`);
+    process.exit(2);
   }
   return {
     phones,
@@ -159,10 +166,14 @@ async function oneRun(
     session = await openConsole(layout, farm, built.probe);
     chromiumVersion = session.browser.version;
     const fit = await bringGridLive(session, phones, log);
-    log(`${tag} grid: steady window of ${o.seconds} s (${fit.onScreen}/${fit.cards} cards on screen)`);
-    const grid = await measureGrid(session, farm, phones, o.seconds, fit);
+    const has = (phase: Phase) => o.phases.has(phase);
+    let grid: GridResult | null = null;
+    if (has("grid")) {
+      log(`${tag} grid: steady window of ${o.seconds} s (${fit.onScreen}/${fit.cards} cards on screen)`);
+      grid = await measureGrid(session, farm, phones, o.seconds, fit);
+    }
     serviceAlive(session);
-    for (const [serial, error] of Object.entries(grid.streamFailures))
+    for (const [serial, error] of Object.entries(grid?.streamFailures ?? {}))
       notes.push(
         `${serial}: its stream did not start (${error.replaceAll("\n", " ")}); it ran on screenshots`,
       );
@@ -170,23 +181,25 @@ async function oneRun(
       [...document.querySelectorAll<HTMLElement>(".card-wrap[data-serial]")].map((w) => w.dataset.serial!),
     );
     const streamed = order.filter((s) => session!.meter.answers.get(s)?.ok);
-    const measures = (phase: Phase, what: string) => {
-      if (o.phases.has(phase)) log(`${tag} ${what}`);
-      return o.phases.has(phase);
-    };
-    const pictures = !measures("pictures", "picture latency")
-      ? null
-      : await measurePictures(session, farm, streamed, o.latencySeconds, log).catch((error: Error) => {
+    let pictures: PictureResult | null = null;
+    if (has("pictures")) {
+      log(`${tag} picture latency`);
+      pictures = await measurePictures(session, farm, streamed, o.latencySeconds, log).catch(
+        (error: Error) => {
           notes.push(`picture latency: ${error.message}`);
           return null;
-        });
+        },
+      );
+    }
     if (pictures?.detailMissing) notes.push(`detail latency: ${pictures.detailMissing}`);
-    const input = !measures("input", "input latency and fan-out")
-      ? []
-      : await measureFanOut(session, farm, streamed, o.taps, log).catch((error: Error) => {
-          notes.push(`input latency: ${error.message}`);
-          return [];
-        });
+    let input: FanOutResult[] = [];
+    if (has("input")) {
+      log(`${tag} input latency and fan-out`);
+      input = await measureFanOut(session, farm, streamed, o.taps, log).catch((error: Error) => {
+        notes.push(`input latency: ${error.message}`);
+        return [];
+      });
+    }
     for (const f of input) if (f.missing) notes.push(`input to ${f.targets} target(s): ${f.missing}`);
     serviceAlive(session);
     const asked: Record<ThumbnailDecoding, Map<string, AskedStream>> = {
@@ -200,7 +213,8 @@ async function oneRun(
     // The other way of decoding the thumbnails, on a console of its own: the grid's cost and the
     // thumbnail latency, so the two are measured side by side on the same farm.
     let other: { grid: GridResult; thumbnail: LatencyFigure | null } | null = null;
-    if (measures("other", `thumbnails decoded ${OTHER === "page" ? "in the page" : "by the service"}`))
+    if (has("decoding")) {
+      log(`${tag} thumbnails decoded ${OTHER === "page" ? "in the page" : "by the service"}`);
       try {
         session = await openConsole(layout, farm, built.probe, { grid: { thumbnails: OTHER } });
         const otherFit = await bringGridLive(session, phones, log);
@@ -223,10 +237,11 @@ async function oneRun(
         await session?.stop();
         session = null;
       }
+    }
 
     const serverFile = path.join(layout.root, "vendor", "scrcpy", "scrcpy-server");
     const floorOf = async (what: string, streams: Map<string, AskedStream>, decodeOnly: boolean) => {
-      if (streams.size === 0 || !o.phases.has("floors")) return null;
+      if (streams.size === 0) return null;
       log(`${tag} ${what} on ${streams.size} phone(s)`);
       const result = await measureFloor(
         farm,
@@ -245,29 +260,37 @@ async function oneRun(
         notes.push(`${what} ${serial}: ${error}`);
       return result;
     };
-    const floor = await floorOf("ffmpeg floor", asked.service, false);
+    const floorIf = (what: string, streams: Map<string, AskedStream>, decodeOnly: boolean) =>
+      has("floor") ? floorOf(what, streams, decodeOnly) : Promise.resolve(null);
+    const floor = await floorIf("ffmpeg floor", asked.service, false);
     const decodeFloors = {
-      service: await floorOf("decode-once floor (service decoding's stream)", asked.service, true),
-      page: await floorOf("decode-once floor (page decoding's stream)", asked.page, true),
+      service: await floorIf("decode-once floor (service decoding's stream)", asked.service, true),
+      page: await floorIf("decode-once floor (page decoding's stream)", asked.page, true),
     };
     const decoding: DecodingResult[] = [
-      {
-        mode: SHIPPED,
-        shipped: true,
-        grid,
-        thumbnail: pictures?.thumbnail ?? null,
-        decodeFloor: decodeFloors[SHIPPED],
-      },
+      ...(grid
+        ? [
+            {
+              mode: SHIPPED,
+              shipped: true,
+              grid,
+              thumbnail: pictures?.thumbnail ?? null,
+              decodeFloor: decodeFloors[SHIPPED],
+            },
+          ]
+        : []),
       ...(other ? [{ mode: OTHER, shipped: false, ...other, decodeFloor: decodeFloors[OTHER] }] : []),
     ];
-    const starts = !measures("starts", "start concurrency")
-      ? []
-      : await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
-          (error: Error) => {
-            notes.push(`start concurrency: ${error.message}`);
-            return [];
-          },
-        );
+    let starts: StartBoundResult[] = [];
+    if (has("starts")) {
+      log(`${tag} start concurrency`);
+      starts = await measureStartBounds(layout, farm, built.probe, phones, o.startBounds, log).catch(
+        (error: Error) => {
+          notes.push(`start concurrency: ${error.message}`);
+          return [];
+        },
+      );
+    }
     return { run, grid, pictures, input, floor, starts, decoding, notes };
   } finally {
     await session?.stop();

@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isCommandMarker } from "../app/src/tools/adb-server.js";
 import { setVendor } from "../app/src/tools/vendor.js";
 import { type Farm, type FarmOptions, startFarm } from "../sim/farm.js";
 
@@ -52,14 +53,6 @@ export async function commandsDuring<T>(
       .commands(serial)
       .slice(before)
       .map((r) => r.argv)
-      .filter((argv) => !isShellMarker(argv)),
+      .filter((argv) => !isCommandMarker(argv)),
   };
-}
-
-/**
- * The echo that ends each command on the service's long-lived shell of a phone ("echo MARKER $?",
- * `tools/adb-server.ts`): the service's own, never a word of what the command carried.
- */
-export function isShellMarker(argv: readonly string[]): boolean {
-  return argv.length === 3 && argv[0] === "echo" && /^__velmora_\d+_\d+_\d+__$/.test(argv[1] ?? "");
 }

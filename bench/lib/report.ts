@@ -25,7 +25,8 @@ export interface DecodingResult {
 
 export interface RunResult {
   run: number;
-  grid: GridResult;
+  /** Null when the run measured no steady window (`--phases` without "grid"). */
+  grid: GridResult | null;
   pictures: PictureResult | null;
   input: FanOutResult[];
   floor: FloorResult | null;
@@ -131,35 +132,37 @@ function latencySummary(
 }
 
 export function summarize(runs: RunResult[]): Summary {
-  const cpuKeys = Object.keys(runs[0]?.grid.cpu ?? {}) as (keyof GridResult["cpu"])[];
+  const cpuKeys = Object.keys(runs[0]?.grid?.cpu ?? {}) as (keyof GridResult["cpu"])[];
   const cpuPct = Object.fromEntries(
-    cpuKeys.map((k) => [k, medianOf(runs, (r) => r.grid.cpu[k] * 100)]),
+    cpuKeys.map((k) => [k, medianOf(runs, (r) => (r.grid ? r.grid.cpu[k] * 100 : null))]),
   ) as Summary["cpuPct"];
   const targets = [...new Set(runs.flatMap((r) => r.input.map((f) => f.targets)))].sort((a, b) => a - b);
   const fan = (r: RunResult, k: number) => r.input.find((f) => f.targets === k);
   return {
     runs: runs.length,
-    cardsLive: medianOf(runs, (r) => r.grid.cardsLive),
-    searchToLastLiveS: medianOf(runs, (r) => r.grid.searchToLastLiveS),
-    staggerS: medianOf(runs, (r) => r.grid.staggerS),
-    askedPreviewFps: medianOf(runs, (r) => r.grid.askedPreviewFps),
-    drawnFpsPerCard: medianOf(runs, (r) => r.grid.drawnFpsPerCard),
-    drawnFpsPerCardMin: medianOf(runs, (r) => r.grid.drawnFpsPerCardMin),
-    drawnToAsked: medianOf(runs, (r) => r.grid.drawnToAsked),
-    drawnToAskedMin: medianOf(runs, (r) => r.grid.drawnToAskedMin),
-    deliveredFpsPerCard: medianOf(runs, (r) => r.grid.deliveredFpsPerCard),
-    consolePctPerPhone: medianOf(runs, (r) => r.grid.consolePctPerPhone),
+    cardsLive: medianOf(runs, (r) => r.grid?.cardsLive),
+    searchToLastLiveS: medianOf(runs, (r) => r.grid?.searchToLastLiveS),
+    staggerS: medianOf(runs, (r) => r.grid?.staggerS),
+    askedPreviewFps: medianOf(runs, (r) => r.grid?.askedPreviewFps),
+    drawnFpsPerCard: medianOf(runs, (r) => r.grid?.drawnFpsPerCard),
+    drawnFpsPerCardMin: medianOf(runs, (r) => r.grid?.drawnFpsPerCardMin),
+    drawnToAsked: medianOf(runs, (r) => r.grid?.drawnToAsked),
+    drawnToAskedMin: medianOf(runs, (r) => r.grid?.drawnToAskedMin),
+    deliveredFpsPerCard: medianOf(runs, (r) => r.grid?.deliveredFpsPerCard),
+    consolePctPerPhone: medianOf(runs, (r) => r.grid?.consolePctPerPhone),
     floorPctPerPhone: medianOf(runs, (r) => r.floor?.pctPerPhone),
-    cpuRatio: medianOf(runs, (r) => ratio(r.grid.consolePctPerPhone, r.floor?.pctPerPhone)),
+    cpuRatio: medianOf(runs, (r) => ratio(r.grid?.consolePctPerPhone, r.floor?.pctPerPhone)),
     cpuPct,
     floorFarmPct: medianOf(runs, (r) => (r.floor ? r.floor.farmCores * 100 : null)),
-    bridgeKBpsPerPhone: medianOf(runs, (r) => r.grid.bridgeKBpsPerPhone),
-    servicePeakMb: medianOf(runs, (r) => r.grid.servicePeakMb),
-    serviceTreePeakMb: medianOf(runs, (r) => r.grid.serviceTreePeakMb),
-    ffmpegPeakMbPerPhone: medianOf(runs, (r) => r.grid.ffmpegPeakMb / Math.max(1, r.grid.cardsLive)),
+    bridgeKBpsPerPhone: medianOf(runs, (r) => r.grid?.bridgeKBpsPerPhone),
+    servicePeakMb: medianOf(runs, (r) => r.grid?.servicePeakMb),
+    serviceTreePeakMb: medianOf(runs, (r) => r.grid?.serviceTreePeakMb),
+    ffmpegPeakMbPerPhone: medianOf(runs, (r) =>
+      r.grid ? r.grid.ffmpegPeakMb / Math.max(1, r.grid.cardsLive) : null,
+    ),
     floorFfmpegMbPerPhone: medianOf(runs, (r) => r.floor?.ffmpegMbPerPhone),
-    pagePeakMb: medianOf(runs, (r) => r.grid.pagePeakMb),
-    gpuPeakMb: medianOf(runs, (r) => r.grid.gpuPeakMb),
+    pagePeakMb: medianOf(runs, (r) => r.grid?.pagePeakMb),
+    gpuPeakMb: medianOf(runs, (r) => r.grid?.gpuPeakMb),
     latency: {
       thumbnail: latencySummary(
         runs,
@@ -203,7 +206,7 @@ export function summarize(runs: RunResult[]): Summary {
       };
     }),
     decoding: decodingSummaries(runs),
-    streamFailures: runs.reduce((a, r) => a + Object.keys(r.grid.streamFailures).length, 0),
+    streamFailures: runs.reduce((a, r) => a + Object.keys(r.grid?.streamFailures ?? {}).length, 0),
   };
 }
 
@@ -282,6 +285,9 @@ export interface BenchReport {
 export function toMarkdown(report: BenchReport): string {
   const { machine: m, options: o } = report;
   const load = (l: number[]) => l.map((v) => v.toFixed(2)).join(" / ");
+  // A run of some phases only (`--phases`) shows the tables of what it measured.
+  const measured = (what: (r: RunResult) => unknown) =>
+    report.counts.filter((c) => c.runs.some((r) => what(r)));
   const out: string[] = [
     `# Velmora benchmark, ${m.date}`,
     "",
@@ -289,9 +295,8 @@ export function toMarkdown(report: BenchReport): string {
     "",
     `Each figure is the median of ${o.runs} run(s); each ratio is taken inside a run, against its floor measured in the same run, then the median. Steady window ${o.seconds} s; latency windows ${o.latencySeconds} s; ${o.taps} clicks per fan-out.`,
     "",
-    "## Grid at scale",
-    "",
-    table(
+    ...section(
+      "## Grid at scale",
       [
         "phones",
         "cards live",
@@ -302,7 +307,7 @@ export function toMarkdown(report: BenchReport): string {
         "drawn ÷ asked (worst)",
         "delivered fps per card",
       ],
-      report.counts.map(({ phones, summary: s }) => [
+      measured((r) => r.grid).map(({ phones, summary: s }) => [
         String(phones),
         fmt(s.cardsLive),
         fmt(s.searchToLastLiveS, 1),
@@ -313,7 +318,6 @@ export function toMarkdown(report: BenchReport): string {
         fmt(s.deliveredFpsPerCard, 1),
       ]),
     ),
-    "",
     ...section(
       "### Stream starts under way at once (the search on a console of its own per bound)",
       [
@@ -364,9 +368,8 @@ export function toMarkdown(report: BenchReport): string {
         ]),
       ),
     ),
-    "### Cost per phone",
-    "",
-    table(
+    ...section(
+      "### Cost per phone",
       [
         "phones",
         "console CPU, % of a core per phone",
@@ -378,7 +381,7 @@ export function toMarkdown(report: BenchReport): string {
         "ffmpeg MB per phone (floor)",
         "page MB",
       ],
-      report.counts.map(({ phones, summary: s }) => [
+      measured((r) => r.grid).map(({ phones, summary: s }) => [
         String(phones),
         fmt(s.consolePctPerPhone, 1),
         fmt(s.floorPctPerPhone, 1),
@@ -390,10 +393,8 @@ export function toMarkdown(report: BenchReport): string {
         fmt(s.pagePeakMb),
       ]),
     ),
-    "",
-    "### Where the CPU goes (% of one core, all phones together)",
-    "",
-    table(
+    ...section(
+      "### Where the CPU goes (% of one core, all phones together)",
       [
         "phones",
         "service",
@@ -406,7 +407,7 @@ export function toMarkdown(report: BenchReport): string {
         "farm",
         "farm during floor",
       ],
-      report.counts.map(({ phones, summary: s }) => [
+      measured((r) => r.grid).map(({ phones, summary: s }) => [
         String(phones),
         fmt(s.cpuPct.service, 1),
         fmt(s.cpuPct.ffmpeg, 1),
@@ -419,14 +420,10 @@ export function toMarkdown(report: BenchReport): string {
         fmt(s.floorFarmPct, 1),
       ]),
     ),
-    "",
-    "## Picture latency (ms, frame drawn on the phone → shown on the page's canvas)",
-    "",
-    "The floor is the frame's last byte at this computer's socket (the thumbnail stream, in the floor run): what no decoder can beat.",
-    "",
-    table(
+    ...section(
+      "## Picture latency (ms, frame drawn on the phone → shown on the page's canvas)\n\nThe floor is the frame's last byte at this computer's socket (the thumbnail stream, in the floor run): what no decoder can beat.",
       ["phones", "path", "median", "p95", "last-byte floor median", "median ÷ floor", "samples"],
-      report.counts.flatMap(({ phones, summary: s }) =>
+      measured((r) => r.pictures ?? r.floor).flatMap(({ phones, summary: s }) =>
         (
           [
             ["thumbnail, page canvas (as shipped)", s.latency.thumbnail],
@@ -445,10 +442,8 @@ export function toMarkdown(report: BenchReport): string {
         ]),
       ),
     ),
-    "",
-    "## Input latency and fan-out (ms, click on the detail canvas → tap recorded on the phone)",
-    "",
-    table(
+    ...section(
+      "## Input latency and fan-out (ms, click on the detail canvas → tap recorded on the phone)",
       [
         "phones",
         "mirror targets",
@@ -476,7 +471,6 @@ export function toMarkdown(report: BenchReport): string {
         ]),
       ),
     ),
-    "",
     ...section(
       "### Ways of sending a tap (from the benchmark, all targets at once, beside the clicks; median target / last target, ms)",
       [

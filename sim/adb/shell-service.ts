@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { EMPTY_SOURCE, Pipe, type Sink, toBuffer } from "../shell/io.js";
-import { parse, ShellSyntaxError } from "../shell/parse.js";
+import { parse, type Script, ShellSyntaxError } from "../shell/parse.js";
 import { runShell } from "../shell/run.js";
 import type { Transport } from "./devices.js";
 import type { ByteReader } from "./reader.js";
@@ -97,10 +97,12 @@ async function runScriptAsItComes(
       held = "";
       return;
     }
-    if (!atEnd && unfinished(held)) return;
+    const script = wholeScript(held);
+    if (!atEnd && script === UNFINISHED) return;
     const text = held;
     held = "";
-    status = await runShell(t.phone, text, io, signal);
+    // Parsed once: with fifty phones on one loop, a second parse of every line shows.
+    status = await runShell(t.phone, Array.isArray(script) ? script : text, io, signal);
   };
   for (let piece = await script.read(); piece && !signal.aborted; piece = await script.read()) {
     const text = piece.toString("utf8");
@@ -117,16 +119,20 @@ async function runScriptAsItComes(
   return status;
 }
 
-/** A script the shell would keep reading for: it ends inside a quote or a compound command. */
-function unfinished(text: string): boolean {
+const UNFINISHED = Symbol("unfinished");
+
+/**
+ * The script parsed; `UNFINISHED` when the shell would keep reading for it (it ends inside a quote
+ * or a compound command); null for a syntax error, which running the text reports.
+ */
+function wholeScript(text: string): Script | typeof UNFINISHED | null {
   try {
-    parse(text);
-    return false;
+    return parse(text);
   } catch (e) {
     if (!(e instanceof ShellSyntaxError)) throw e;
-    return (
-      e.message === "no closing quote" || e.message.includes("end of input") || e.message.includes("missing")
-    );
+    const open =
+      e.message === "no closing quote" || e.message.includes("end of input") || e.message.includes("missing");
+    return open ? UNFINISHED : null;
   }
 }
 

@@ -54,6 +54,8 @@ type Token =
   | { type: "newline" };
 
 const OPERATORS = ["&&", "||", ";;", ">>", ">&", "<&", "<<", "<>", ">|", "|", "&", ";", "(", ")", "<", ">"];
+/** Characters that are part of a word whatever comes next: none starts a quote, an expansion, an operator or a comment. */
+const PLAIN_RUN = /[^\s'"\\$`&|;()<>#]+/y;
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 
@@ -193,6 +195,15 @@ function lex(src: string): Token[] {
     } else if (c === "`") {
       backtick(false);
     } else {
+      // A run of ordinary characters at once: looking for an operator at every character cost
+      // the farm's one loop more than the rest of a tap.
+      PLAIN_RUN.lastIndex = i;
+      const run = PLAIN_RUN.exec(src);
+      if (run) {
+        lit(run[0], false);
+        i += run[0].length;
+        continue;
+      }
       const op = OPERATORS.find((o) => src.startsWith(o, i));
       if (!op) {
         lit(c, false);

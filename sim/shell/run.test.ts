@@ -105,6 +105,26 @@ describe("the phone shell's command line", () => {
     expect(phone.files.get("/data/local/tmp/keep")).toBeDefined();
   });
 
+  it("lets other phones take their turn between its commands", async () => {
+    // Every phone of the farm shares one loop: a tap on one phone must not wait for the rest of
+    // another phone's line (the service ends each command with an echo of its marker).
+    const a = new VirtualPhone(phoneSpec(0));
+    const b = new VirtualPhone(phoneSpec(1));
+    const io = { stdin: EMPTY_SOURCE, stdout: new CaptureSink(), stderr: new CaptureSink() };
+    const signal = new AbortController().signal;
+    const lines = [runShell(a, "input tap 1 1; echo done", io, signal)];
+    let aRanWhenBTapped: string[][] = [];
+    setImmediate(() => {
+      lines.push(runShell(b, "input tap 2 2", io, signal));
+      aRanWhenBTapped = a.commands.map((c) => c.argv);
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(lines);
+    expect(aRanWhenBTapped).toEqual([["input", "tap", "1", "1"]]);
+    expect(a.commands.map((c) => c.argv[0])).toEqual(["input", "echo"]);
+    expect(b.inputs.map((i) => i.argv)).toEqual([["input", "tap", "2", "2"]]);
+  });
+
   it("reads a script from stdin for sh", async () => {
     const r = await sh("sh", undefined, "input tap 5 6\ninput keyevent HOME\n");
     expect(r.inputs).toEqual([

@@ -19,6 +19,7 @@ import {
   type AndOr,
   type Pipeline,
   parse,
+  type Script,
   ShellSyntaxError,
   type SimpleCommand,
   type Word,
@@ -39,10 +40,13 @@ interface Shell {
   status: number;
 }
 
-/** Runs one command line on the phone the way its /system/bin/sh would; answers the exit status. */
+/**
+ * Runs one command line on the phone the way its /system/bin/sh would; answers the exit status.
+ * `line` may come parsed already (a script read as it comes is parsed to know it is whole).
+ */
 export async function runShell(
   phone: VirtualPhone,
-  line: string,
+  line: string | Script,
   io: StdIo,
   signal: AbortSignal,
   env: ReadonlyMap<string, string> = new Map(),
@@ -59,9 +63,9 @@ export async function runShell(
     ...env,
   ]);
   const shell: Shell = { phone, vars, exported: new Set(vars.keys()), signal, status: 0 };
-  let script: AndOr[];
+  let script: Script;
   try {
-    script = parse(line);
+    script = typeof line === "string" ? parse(line) : line;
   } catch (e) {
     if (!(e instanceof ShellSyntaxError)) throw e;
     const msg = e.message === "no closing quote" ? e.message : `syntax error: ${e.message}`;
@@ -69,7 +73,10 @@ export async function runShell(
     return 1;
   }
   try {
-    for (const item of script) {
+    for (const [n, item] of script.entries()) {
+      // Fifty phones share this one loop where real ones each have a CPU: between its commands a
+      // phone's shell lets the others take their turn, so one phone's work does not hold up another's.
+      if (n > 0) await otherPhonesTurn();
       if (signal.aborted) break;
       await runAndOr(shell, item, io);
     }
@@ -78,6 +85,10 @@ export async function runShell(
     throw e;
   }
   return shell.status;
+}
+
+function otherPhonesTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 async function runAndOr(shell: Shell, item: AndOr, io: StdIo): Promise<void> {
@@ -325,9 +336,12 @@ async function execute(shell: Shell, argv: string[], env: Map<string, string>, i
     await io.stderr.write(LINKER_WARNING);
   const normalized = [commandName, ...argv.slice(1)];
   const fault = shell.phone.faults.forArgv(normalized);
-  const own = new AbortController();
-  const onAbort = () => own.abort();
-  shell.signal.addEventListener("abort", onAbort, { once: true });
+  // Only a cut output ends the command on its own; else it ends with its shell. (A controller per
+  // command costs the farm's one loop more than many commands do.)
+  const own = fault?.mode === "short" ? new AbortController() : null;
+  const onAbort = () => own?.abort();
+  if (own) shell.signal.addEventListener("abort", onAbort, { once: true });
+  const signal = own?.signal ?? shell.signal;
   try {
     let { stdout } = io;
     if (fault?.mode === "hang") {
@@ -351,7 +365,7 @@ async function execute(shell: Shell, argv: string[], env: Map<string, string>, i
       stdout = {
         write: async (c) => {
           await limited.write(c);
-          if (limited.full) own.abort();
+          if (limited.full) own?.abort();
         },
       };
     }
@@ -362,12 +376,12 @@ async function execute(shell: Shell, argv: string[], env: Map<string, string>, i
       stdout,
       stderr: io.stderr,
       phone: shell.phone,
-      signal: own.signal,
+      signal,
       fault: handled ? fault : undefined,
-      shell: (line, sub) => runShell(shell.phone, line, sub, own.signal, env),
+      shell: (line, sub) => runShell(shell.phone, line, sub, signal, env),
     };
     return await command(ctx);
   } finally {
-    shell.signal.removeEventListener("abort", onAbort);
+    if (own) shell.signal.removeEventListener("abort", onAbort);
   }
 }

@@ -196,6 +196,7 @@ async function wordsCase(c: Console, farm: Farm, phone: string, every: number): 
         .commands(phone)
         .slice(before)
         .map((r) => r.argv)
+        // The service ends each command on the phone's long-lived shell with an echo of its own.
         .filter((argv) => !isCommandMarker(argv));
       const sent = `${text} ${round}`.replaceAll(" ", "%s");
       if (ran.length === 1 && ran[0]?.length === 3 && ran[0][0] === "input" && ran[0][2] === sent) literal++;

@@ -1,9 +1,11 @@
 /** Input and screenshots against the simulated farm, through the real adb client. */
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testContext } from "../../../test-support/context.js";
+import { eventually } from "../../../test-support/eventually.js";
 import { commandsDuring, type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { HOSTILE_WORDS } from "../../../test-support/hostile-words.js";
 import { setOpener } from "../platform/opener.js";
@@ -185,5 +187,38 @@ describe("a burst of taps", () => {
     for (const xs of arrived) expect(xs).toEqual([...xs].sort((a, b) => a - b));
     expect(answers.filter((a) => a.ok)).toHaveLength(arrived.flat().length);
     expect(arrived.flat().length).toBeGreaterThan(0);
+  });
+
+  it("over adb's server socket passes adb programs that fill the bound; only its own phone's wait", async () => {
+    const busy = testContext(DEFAULT_SETTINGS, { lanes: { total: 2, hostReserve: 1, perPhone: 4 } });
+    const other = h.farm.phones()[1]!.serial;
+    h.farm.setFault(other, "screencap", { mode: "hang" });
+    let hung: ChildProcess | null = null;
+    const holding = busy.adb.collect(other, ["shell", "screencap", "-p"], 30_000, (child) => {
+      hung = child;
+    });
+    try {
+      await eventually("the hanging screencap to hold the one program slot", () => hung);
+      const { answer, ran } = await received(() => tap(busy, { serial, x: 5, y: 6 }));
+      expect(answer).toEqual({ ok: true });
+      expect(ran).toEqual([["input", "tap", "5", "6"]]);
+      // The phone of the hanging command keeps its order: its tap waits behind it.
+      const behind = tap(busy, { serial: other, x: 7, y: 8 });
+      const before = h.farm.inputs(other).length;
+      (hung as ChildProcess | null)?.kill();
+      await holding;
+      expect(await behind).toEqual({ ok: true });
+      expect(
+        h.farm
+          .inputs(other)
+          .slice(before)
+          .map((r) => r.argv),
+      ).toEqual([["input", "tap", "7", "8"]]);
+    } finally {
+      h.farm.setFault(other, "screencap", null);
+      (hung as ChildProcess | null)?.kill();
+      await holding;
+      busy.adb.closeShells();
+    }
   });
 });

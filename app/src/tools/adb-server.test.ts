@@ -4,7 +4,7 @@ import { profilePhones } from "../../../sim/phone/profiles.js";
 import { runAdb } from "../../../sim/test-helpers.js";
 import { type FarmHarness, farmHarness } from "../../../test-support/farm-harness.js";
 import { transportName } from "../shared/serial-kinds.js";
-import { AdbServerShell, adbServerAddress } from "./adb-server.js";
+import { AdbServerShell, adbServerAddress, markerLine } from "./adb-server.js";
 import { shellQuote } from "./shell-quote.js";
 
 describe("where adb's server is", () => {
@@ -18,6 +18,24 @@ describe("where adb's server is", () => {
     [{ ADB_SERVER_SOCKET: "tcp:127.0.0.1:99999" }, null],
   ])("%j → %j", (env, address) => {
     expect(adbServerAddress(env)).toEqual(address);
+  });
+});
+
+describe("the end of a command's answer on the long-lived shell", () => {
+  const M = "__velmora_1_1_1__";
+  it.each([
+    ["the marker alone", `${M} 0\n`, { at: 0, status: "0" }],
+    ["after the output's own line", `out\n${M} 1\n`, { at: 4, status: "1" }],
+    ["not yet whole", `out\n${M} 12`, null],
+    [
+      "inside a line of the output (an echo of it), then its own line",
+      `say ${M} 3\n${M} 0\n`,
+      { at: 24, status: "0" },
+    ],
+    ["followed by no status", `${M} x\n${M} 127\n`, { at: 20, status: "127" }],
+    ["another command's marker", `__velmora_1_1_10__ 0\n`, null],
+  ])("%s", (_name, out, end) => {
+    expect(markerLine(out, M)).toEqual(end);
   });
 });
 

@@ -335,6 +335,23 @@ function stdinPacket(text: string): Buffer {
   return Buffer.concat([head, body]);
 }
 
+/**
+ * Where the marker's own line starts in `out` (at its start or after a line break: "MARKER STATUS"
+ * and its line break), and the status; null while no such line has come whole. A string search,
+ * not a pattern built per command: building one cost more than the rest of a tap.
+ */
+export function markerLine(out: string, marker: string): { at: number; status: string } | null {
+  const head = `${marker} `;
+  for (let at = out.indexOf(head); at >= 0; at = out.indexOf(head, at + 1)) {
+    if (at > 0 && out[at - 1] !== "\n") continue;
+    const end = out.indexOf("\n", at);
+    if (end < 0) return null;
+    const status = out.slice(at + head.length, end);
+    if (/^\d+$/.test(status)) return { at, status };
+  }
+  return null;
+}
+
 let sessionCount = 0;
 
 const MARKER_PREFIX = "__velmora_";
@@ -377,7 +394,6 @@ class PhoneShell {
     const marker = `${MARKER_PREFIX}${this.token}_${++this.count}__`;
     const c = this.conversation;
     c.write(stdinPacket(`${command} </dev/null; echo ${marker} $?\n`));
-    const done = new RegExp(`(?:^|\n)${marker} (\\d+)\n`);
     let out = "";
     let err = "";
     for (;;) {
@@ -388,14 +404,9 @@ class PhoneShell {
       else if (head[0] === 3) throw new Dropped("the phone's shell ended");
       else if (head[0] === 1) {
         out += payload.toString("utf8");
-        const m = done.exec(out);
+        const end = markerLine(out, marker);
         // The line break before the marker ends the command's own output.
-        if (m)
-          return {
-            ok: m[1] === "0",
-            stdout: out.slice(0, m.index + (m[0][0] === "\n" ? 1 : 0)),
-            stderr: err,
-          };
+        if (end) return { ok: end.status === "0", stdout: out.slice(0, end.at), stderr: err };
       }
     }
   }

@@ -55,14 +55,15 @@ export class Adb {
   /**
    * A phone shell command that must answer fast and in order (input events): it waits its turn in
    * the phone's lane like every command, then goes to the phone's long-lived shell on adb's server
-   * socket, without an adb program; when the server cannot be reached, the adb program (which
-   * starts it) runs it, within what is left of `timeoutMs`.
+   * socket, without an adb program, so it takes none of the slots that bound the adb programs
+   * (opening that shell again is a connection, no program either); when the server cannot be
+   * reached, the adb program (which starts it) runs it, within what is left of `timeoutMs`.
    */
   async shell(serial: string, words: readonly string[], timeoutMs: number): Promise<RunResult> {
     const asked = Date.now();
     const left = () => timeoutMs - (Date.now() - asked);
     if (this.server) {
-      const release = await this.lanes.acquire(serial, timeoutMs);
+      const release = await this.lanes.acquire(serial, timeoutMs, "socket");
       if (!release) return { ok: false, stdout: "", stderr: "" };
       try {
         if (this.children.ending) return { ok: false, stdout: "", stderr: SHUTTING_DOWN };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CommandLanes, type Release } from "./command-lanes.js";
+import { CommandLanes, type Release, type SlotUse } from "./command-lanes.js";
 
 const LONG = 60_000;
 
@@ -8,8 +8,8 @@ function lanes(limits = { total: 4, hostReserve: 1, perPhone: 2 }) {
   const queue = new CommandLanes(limits);
   const granted: string[] = [];
   const held = new Map<string, Release>();
-  const ask = (name: string, serial: string | null, waitMs = LONG) =>
-    queue.acquire(serial, waitMs).then((release) => {
+  const ask = (name: string, serial: string | null, waitMs = LONG, use: SlotUse = "program") =>
+    queue.acquire(serial, waitMs, use).then((release) => {
       if (!release) return false;
       granted.push(name);
       held.set(name, release);
@@ -63,6 +63,28 @@ describe("command lanes", () => {
     await l.release("b1");
     await l.release("c1");
     expect(l.granted.slice(4)).toEqual(["a3", "a4"]);
+  });
+
+  it("start commands on adb's server socket past a full bound, each behind its own phone's earlier ones", async () => {
+    const l = lanes({ total: 2, hostReserve: 1, perPhone: 2 });
+    const socket = (name: string, serial: string) => l.ask(name, serial, LONG, "socket");
+    void l.ask("a1", "A");
+    void l.ask("a2", "A");
+    void socket("a3", "A");
+    for (let i = 1; i <= 40; i++) void socket(`tap${i}`, `P${i}`);
+    await settle();
+    // The one program slot is a1's; a2 waits for a slot, a3 (no program) still waits behind it.
+    expect(l.granted).toEqual(["a1", ...Array.from({ length: 40 }, (_, i) => `tap${i + 1}`)]);
+    expect(l.queue.running).toBe(1);
+    expect(l.queue.waiting).toBe(2);
+    void l.ask("devices", null);
+    await settle();
+    expect(l.granted.at(-1)).toBe("devices");
+    await l.release("devices");
+    await l.release("a1");
+    expect(l.granted.slice(-2)).toEqual(["a2", "a3"]);
+    // The socket commands never counted as programs.
+    expect(l.queue.peak).toBe(2);
   });
 
   it("gives a command up at its deadline without ever starting it, and the line moves on", async () => {

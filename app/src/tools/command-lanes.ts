@@ -5,6 +5,11 @@
  * answers by itself (the device list, forwards, connect), so phones that hang every command can
  * never keep a forward from being removed. A waiting command gives up at its deadline without
  * ever starting: the time a caller gave a command covers its wait as well as its run.
+ *
+ * The bound in all is on adb programs. A phone command spoken on a connection to adb's server
+ * (`"socket"`: a line on a shell kept open, or a connection opened for it) starts none, so it
+ * keeps its place in its phone's lane but takes none of those slots: a tap mirrored to fifty phones
+ * goes to all fifty at once.
  */
 
 export interface LaneLimits {
@@ -23,9 +28,14 @@ export const DEFAULT_LANE_LIMITS: LaneLimits = { total: 32, hostReserve: 4, perP
 /** Gives the slot back; a second call does nothing. */
 export type Release = () => void;
 
+/** What a command runs on: an adb program of its own, or a connection to adb's server. */
+export type SlotUse = "program" | "socket";
+
 interface Waiter {
   grant: (release: Release) => void;
   timer: NodeJS.Timeout;
+  /** It starts an adb program, so it counts against the bound in all. */
+  program: boolean;
 }
 
 interface PhoneLane {
@@ -49,7 +59,7 @@ export class CommandLanes {
       throw new RangeError(`bad lane limits ${JSON.stringify(limits)}`);
   }
 
-  /** Commands running now, and the most that ever ran at once. */
+  /** adb programs running now, and the most that ever ran at once. */
   get running(): number {
     return this.active;
   }
@@ -66,11 +76,13 @@ export class CommandLanes {
 
   /**
    * A slot for one command: of the phone `serial`, or of adb's server when null. Resolves with
-   * its release once the command may start, or null when `waitMs` passed first.
+   * its release once the command may start, or null when `waitMs` passed first. A `"socket"`
+   * command of a phone waits only for its phone's earlier commands and its lane's bound.
    */
-  acquire(serial: string | null, waitMs: number): Promise<Release | null> {
+  acquire(serial: string | null, waitMs: number, use: SlotUse = "program"): Promise<Release | null> {
     return new Promise((resolve) => {
       const waiter: Waiter = {
+        program: serial === null || use === "program",
         grant: (release) => {
           clearTimeout(waiter.timer);
           resolve(release);
@@ -102,15 +114,17 @@ export class CommandLanes {
     if (lane && lane.running === 0 && lane.waiting.length === 0) this.phones.delete(serial);
   }
 
-  private take(lane: PhoneLane | null): Release {
-    this.active++;
-    this.peakActive = Math.max(this.peakActive, this.active);
+  private take(lane: PhoneLane | null, program: boolean): Release {
+    if (program) {
+      this.active++;
+      this.peakActive = Math.max(this.peakActive, this.active);
+    }
     if (lane) lane.running++;
     let given = false;
     return () => {
       if (given) return;
       given = true;
-      this.active--;
+      if (program) this.active--;
       if (lane) {
         lane.running--;
         this.dropIdle(lane.serial);
@@ -122,18 +136,21 @@ export class CommandLanes {
   private pump(): void {
     const { total, hostReserve, perPhone } = this.limits;
     while (this.active < total && this.host.length > 0) {
-      this.host.shift()?.grant(this.take(null));
+      this.host.shift()?.grant(this.take(null, true));
     }
     // The phone served longest ago goes first, so one phone's long line cannot crowd out the others.
-    while (this.active < total - hostReserve) {
+    for (;;) {
+      const programMay = this.active < total - hostReserve;
       let next: PhoneLane | null = null;
       for (const lane of this.phones.values()) {
-        if (lane.running >= perPhone || lane.waiting.length === 0) continue;
+        const head = lane.waiting[0];
+        if (!head || lane.running >= perPhone || (head.program && !programMay)) continue;
         if (!next || lane.servedAt < next.servedAt) next = lane;
       }
       if (!next) return;
       next.servedAt = ++this.turns;
-      next.waiting.shift()?.grant(this.take(next));
+      const waiter = next.waiting.shift() as Waiter;
+      waiter.grant(this.take(next, waiter.program));
     }
   }
 }
